@@ -1,0 +1,107 @@
+/**
+ * The global overlay layer, reachable without a build context. `OverlayHost` registers itself as the
+ * renderer; until it has (or in plain Node), calls are remembered and the latest state is kept for it.
+ */
+import { appLogger } from './logger';
+
+export interface OverlayHandle {
+  readonly key: string;
+  readonly id: number;
+}
+
+export type OverlayRender = (dismiss: () => void) => unknown;
+
+export interface OverlayRenderer {
+  insert(handle: OverlayHandle, render: OverlayRender): void;
+  remove(handle: OverlayHandle): void;
+}
+
+let nextId = 1;
+let renderer: OverlayRenderer | null = null;
+const live = new Map<number, { handle: OverlayHandle; render: OverlayRender }>();
+
+export function setOverlayRenderer(next: OverlayRenderer | null): void {
+  renderer = next;
+  if (next) for (const { handle, render } of live.values()) next.insert(handle, render);
+}
+
+/**
+ * Shows an overlay. A key names a slot: a new overlay under a key that is shown replaces it ("loading",
+ * "overlay_toast"); overlays without a key stack.
+ */
+export function showOverlay(render: OverlayRender, key?: string): OverlayHandle {
+  if (key) for (const e of live.values()) if (e.handle.key === key) dismissOverlay(e.handle);
+  const handle: OverlayHandle = { key: key ?? `overlay-${nextId}`, id: nextId++ };
+  live.set(handle.id, { handle, render });
+  renderer?.insert(handle, render);
+  return handle;
+}
+
+/** Dismisses an overlay; an already dismissed one is ignored. */
+export function dismissOverlay(handle: OverlayHandle | null | undefined): void {
+  if (!handle || !live.delete(handle.id)) return;
+  renderer?.remove(handle);
+}
+
+export function isOverlayShown(handle: OverlayHandle | null | undefined): boolean {
+  return !!handle && live.has(handle.id);
+}
+
+/** Keys of the overlays shown now, oldest first. */
+export function shownOverlayKeys(): string[] {
+  return [...live.values()].map((e) => e.handle.key);
+}
+
+// --- toast ---------------------------------------------------------------------------------------
+
+export const TOAST_KEY = 'overlay_toast';
+export const TOAST_MS = 2000;
+type ToastView = (text: string) => unknown;
+let toastView: ToastView = () => null;
+let toastTimer: ReturnType<typeof setTimeout> | null = null;
+let lastToast: string | null = null;
+
+export function setToastView(view: ToastView): void {
+  toastView = view;
+}
+
+/** Shows text for 2 s; a new toast replaces the one shown. */
+export function showToast(text: string): void {
+  lastToast = text;
+  appLogger.info('toast: ', text);
+  if (toastTimer) clearTimeout(toastTimer);
+  const handle = showOverlay(() => toastView(text), TOAST_KEY);
+  toastTimer = setTimeout(() => {
+    toastTimer = null;
+    dismissOverlay(handle);
+  }, TOAST_MS);
+}
+
+/** The text of the toast shown now, or null. */
+export function currentToast(): string | null {
+  return shownOverlayKeys().includes(TOAST_KEY) ? lastToast : null;
+}
+
+// --- loading ---------------------------------------------------------------------------------------
+
+export const LOADING_KEY = 'loading';
+let loadingView: () => unknown = () => null;
+
+export function setLoadingView(view: () => unknown): void {
+  loadingView = view;
+}
+
+/** Shows the touch-blocking loading overlay under key "loading"; it stays until dismissed. */
+export function showLoading(): OverlayHandle {
+  return showOverlay(() => loadingView(), LOADING_KEY);
+}
+
+/** Shows the loading overlay while action runs; a failure goes on to the caller. */
+export async function runWithLoading<T>(action: () => Promise<T>): Promise<T> {
+  const handle = showLoading();
+  try {
+    return await action();
+  } finally {
+    dismissOverlay(handle);
+  }
+}

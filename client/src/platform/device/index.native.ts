@@ -1,0 +1,16 @@
+import * as Application from 'expo-application';
+import * as Device from 'expo-device';
+import { buildPackageInfo, type DeviceInfo, type PackageInfo } from './common';
+
+export * from './common';
+
+export function getPackageInfo(): PackageInfo {
+  return {
+    packageName: Application.applicationId ?? buildPackageInfo.packageName,
+    version: Application.nativeApplicationVersion ?? buildPackageInfo.version,
+  };
+}
+
+export async function getDeviceInfo(): Promise<DeviceInfo> {
+  return { brand: Device.brand ?? '', model: Device.modelName ?? '', isDevice: Device.isDevice };
+}

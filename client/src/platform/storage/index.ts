@@ -1,0 +1,13 @@
+/** Default backends (plain Node and tests): memory only. The native and web variants use the platform's stores. */
+import { MemoryBackend, type PlainBackend, type SecureBackend } from './common';
+
+export * from './common';
+
+export function createPlainBackend(): PlainBackend {
+  return new MemoryBackend();
+}
+
+export function createSecureBackend(): SecureBackend | null {
+  return new MemoryBackend();
+}
+
