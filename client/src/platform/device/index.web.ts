@@ -6,8 +6,8 @@ export function getPackageInfo(): PackageInfo {
   return buildPackageInfo;
 }
 
-/** Browsers name neither brand nor model; the user agent's platform stands in. A browser never vibrates like a phone, so it does not count as a physical device. */
+/** Browsers name neither brand nor model; the user agent's platform stands in. */
 export async function getDeviceInfo(): Promise<DeviceInfo> {
   const nav = typeof navigator === 'undefined' ? undefined : navigator;
-  return { brand: 'web', model: nav?.platform || 'browser', isDevice: false };
+  return { brand: 'web', model: nav?.platform || 'browser', isDevice: true };
 }
