@@ -1,0 +1,34 @@
+import { useEffect, useRef } from 'react';
+import { Animated, StyleSheet, View } from 'react-native';
+import { Lottie } from '../platform/lottie';
+import { setLoadingView } from './overlays';
+
+/** Full-screen, touch-swallowing barrier with the looping loading animation in a black box. */
+export function LoadingOverlay() {
+  const appear = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    Animated.timing(appear, { toValue: 1, duration: 200, useNativeDriver: false }).start();
+  }, [appear]);
+  const translateY = appear.interpolate({ inputRange: [0, 1], outputRange: [40, 0] });
+  return (
+    <View
+      style={styles.barrier}
+      accessibilityLabel="加载中"
+      accessibilityRole="progressbar"
+      onStartShouldSetResponder={() => true}
+      testID="loading-overlay"
+    >
+      <Animated.View style={[styles.box, { opacity: appear, transform: [{ translateY }] }]}>
+        <Lottie source={require('../../assets/lotties/loading.json')} autoPlay loop style={styles.anim} />
+      </Animated.View>
+    </View>
+  );
+}
+
+setLoadingView(() => <LoadingOverlay />);
+
+const styles = StyleSheet.create({
+  barrier: { ...StyleSheet.absoluteFillObject, alignItems: 'center', justifyContent: 'center', backgroundColor: 'transparent' },
+  box: { backgroundColor: '#000', borderRadius: 10, padding: 12 },
+  anim: { height: 55, width: 66 },
+});

@@ -1,0 +1,44 @@
+import JsStack from 'expo-router/js-stack';
+import { Provider as StateScope } from 'jotai';
+import { appStore } from './appStore';
+import { StatusBar } from 'expo-status-bar';
+import { StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { MD3LightTheme, PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import './LoadingOverlay';
+import { OverlayHost } from './OverlayHost';
+import './Toast';
+import { animatedPage } from './transitions';
+
+const theme = { ...MD3LightTheme, dark: false };
+
+const animated = ['my', 'chat-list', 'setting', 'edit-info', 'edit-username', 'feedback', 'chat/[targetAccountId]', 'about-me'];
+
+/** The root application: state scope, material theme, overlay host and the page stack. */
+export function RootApp() {
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <StateScope store={appStore}>
+          <PaperProvider theme={theme}>
+            <OverlayHost>
+              <View style={styles.fill}>
+                <StatusBar style="dark" />
+                <JsStack screenOptions={{ headerShown: false, cardStyle: { backgroundColor: '#fff' } }}>
+                  <JsStack.Screen name="index" />
+                  <JsStack.Screen name="privacy-policy" />
+                  {animated.map((name) => (
+                    <JsStack.Screen key={name} name={name} options={animatedPage} />
+                  ))}
+                </JsStack>
+              </View>
+            </OverlayHost>
+          </PaperProvider>
+        </StateScope>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

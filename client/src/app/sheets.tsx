@@ -1,0 +1,66 @@
+/**
+ * Modal bottom sheets and dialogs shown in the overlay host, so any code can open one and await its result.
+ */
+import { type ReactNode, useEffect, useRef } from 'react';
+import { Animated, BackHandler, Pressable, StyleSheet, View } from 'react-native';
+import { dismissOverlay, showOverlay } from './overlays';
+
+type Close<T> = (value?: T) => void;
+
+interface Options {
+  /** Tapping the barrier closes the sheet without a result. */
+  dismissOnBarrier: boolean;
+  /** The system back action closes it without a result (default true). */
+  dismissOnBack?: boolean;
+  /** 'sheet' slides up from the bottom; 'dialog' is centred. */
+  kind?: 'sheet' | 'dialog';
+}
+
+function Frame({ children, onBarrier, onBack, kind }: { children: ReactNode; onBarrier: () => void; onBack: () => void; kind: 'sheet' | 'dialog' }) {
+  const slide = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    Animated.timing(slide, { toValue: 1, duration: 200, useNativeDriver: false }).start();
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      onBack();
+      return true;
+    });
+    return () => sub.remove();
+  }, [slide, onBack]);
+  const translateY = slide.interpolate({ inputRange: [0, 1], outputRange: [kind === 'sheet' ? 300 : 20, 0] });
+  return (
+    <View style={StyleSheet.absoluteFill}>
+      <Pressable style={[StyleSheet.absoluteFill, styles.barrier]} onPress={onBarrier} accessible={false} />
+      <View style={kind === 'sheet' ? styles.sheetSlot : styles.dialogSlot} pointerEvents="box-none">
+        <Animated.View style={{ opacity: slide, transform: [{ translateY }], width: kind === 'sheet' ? '100%' : undefined }}>
+          {children}
+        </Animated.View>
+      </View>
+    </View>
+  );
+}
+
+/** Shows render's content as a modal layer; resolves with the value it closes with, or undefined. */
+export function showModal<T>(render: (close: Close<T>) => ReactNode, opts: Options): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    let done = false;
+    const close: Close<T> = (value) => {
+      if (done) return;
+      done = true;
+      dismissOverlay(handle);
+      resolve(value);
+    };
+    const onBarrier = () => opts.dismissOnBarrier && close();
+    const onBack = () => (opts.dismissOnBack ?? true) && close();
+    const handle = showOverlay(() => (
+      <Frame onBarrier={onBarrier} onBack={onBack} kind={opts.kind ?? 'sheet'}>
+        {render(close)}
+      </Frame>
+    ));
+  });
+}
+
+const styles = StyleSheet.create({
+  barrier: { backgroundColor: 'rgba(0,0,0,0.4)' },
+  sheetSlot: { flex: 1, justifyContent: 'flex-end' },
+  dialogSlot: { flex: 1, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 30 },
+});

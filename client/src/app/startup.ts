@@ -1,0 +1,54 @@
+/**
+ * What runs before the first screen, strictly in order. Nothing here may keep the launch screen up for
+ * ever: every step's failure is logged and start-up goes on.
+ */
+import { keepAwake, lockPortrait } from '../platform/screen';
+import { openPreferenceStore } from '../store/preferences';
+import { runBootstrap } from './bootstrap';
+import { appLogger } from './logger';
+
+type ErrorUtilsLike = { setGlobalHandler(h: (e: unknown, fatal?: boolean) => void): void };
+
+/** Sends every error the toolkit reports to the log instead of the default console report. */
+export function installErrorHook(): void {
+  const eu = (globalThis as { ErrorUtils?: ErrorUtilsLike }).ErrorUtils;
+  eu?.setGlobalHandler((e) => appLogger.error('未捕获错误: ', e, '\n', (e as Error)?.stack ?? ''));
+  if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
+    window.addEventListener('error', (ev) => appLogger.error('未捕获错误: ', ev.error ?? ev.message));
+    window.addEventListener('unhandledrejection', (ev) => appLogger.error('未处理的异步错误: ', ev.reason));
+  }
+}
+
+export interface StartupResult {
+  /** Set when the preference store could not be opened; the app shows it instead of its routes. */
+  fatal: Error | null;
+}
+
+async function step(name: string, run: () => Promise<unknown>): Promise<void> {
+  try {
+    await run();
+  } catch (e) {
+    appLogger.error(`启动步骤失败(${name}): `, e);
+  }
+}
+
+let started: Promise<StartupResult> | null = null;
+
+/** Runs start-up once per process; the caller has already held the launch screen. */
+export function startApp(): Promise<StartupResult> {
+  started ??= (async () => {
+    installErrorHook();
+    await step('orientation', lockPortrait);
+    await step('keep awake', keepAwake);
+    try {
+      await openPreferenceStore();
+    } catch (e) {
+      appLogger.error('偏好存储打开失败: ', e);
+      return { fatal: e instanceof Error ? e : new Error(String(e)) };
+    }
+    // Dates are formatted with Intl, whose locale data ships with the engine: nothing to load.
+    await step('bootstrap', runBootstrap);
+    return { fatal: null };
+  })();
+  return started;
+}

@@ -1,0 +1,29 @@
+import { useEffect, useState } from 'react';
+import { ErrorView } from '../app/ErrorView';
+import { RootApp } from '../app/RootApp';
+import { type StartupResult, startApp } from '../app/startup';
+import { holdLaunchScreen, releaseLaunchScreen } from '../platform/screen';
+
+// Held before the first frame; released once start-up has run.
+void holdLaunchScreen().catch(() => undefined);
+
+export function ErrorBoundary({ error }: { error: Error }) {
+  return <ErrorView error={error} />;
+}
+
+export default function RootLayout() {
+  const [result, setResult] = useState<StartupResult | null>(null);
+  useEffect(() => {
+    let live = true;
+    void startApp().then((r) => live && setResult(r));
+    return () => {
+      live = false;
+    };
+  }, []);
+  useEffect(() => {
+    if (result) void releaseLaunchScreen().catch(() => undefined);
+  }, [result]);
+  if (!result) return null;
+  if (result.fatal) return <ErrorView error={result.fatal} />;
+  return <RootApp />;
+}

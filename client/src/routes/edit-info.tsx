@@ -1,0 +1,1 @@
+export { EditInfoPage as default } from '../account/EditInfoPage';

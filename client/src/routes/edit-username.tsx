@@ -1,0 +1,1 @@
+export { EditUsernamePage as default } from '../account/EditUsernamePage';

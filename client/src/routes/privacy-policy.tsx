@@ -1,0 +1,1 @@
+export { PrivacyConsentPage as default } from '../app/PrivacyConsentPage';
