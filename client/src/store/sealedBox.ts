@@ -1,0 +1,97 @@
+/**
+ * The sealed text shared by the server envelope and the chat payloads:
+ * Base64(nonce 12 ‖ AES-256-GCM ciphertext ‖ tag 16), no associated data.
+ */
+import { gcm } from '@noble/ciphers/aes.js';
+import { base64 } from '@scure/base';
+import { randomBytes } from './random';
+
+export const KEY_BYTES = 32;
+const NONCE_BYTES = 12;
+const TAG_BYTES = 16;
+/** The smallest box: the sealing of an empty text. */
+export const MIN_BOX_BYTES = NONCE_BYTES + TAG_BYTES;
+
+/** A key of the wrong size; names both sizes so a half-opened chat is easy to spot in the log. */
+export class KeyLengthError extends Error {
+  constructor(readonly found: number) {
+    super(`key length: expected ${KEY_BYTES} bytes, found ${found}`);
+    this.name = 'KeyLengthError';
+  }
+}
+
+/** The tag did not verify: wrong key or altered data. */
+export class AuthenticationError extends Error {
+  constructor() {
+    super('authentication failed: GCM tag mismatch');
+    this.name = 'AuthenticationError';
+  }
+}
+
+/** Decodes standard Base64 with padding; anything else (whitespace, URL alphabet, loose tails) throws. */
+export function decodeBase64(text: string): Uint8Array {
+  try {
+    return base64.decode(text);
+  } catch (e) {
+    throw new Error(`invalid Base64: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+/** Standard Base64 with padding. */
+export function encodeBase64(bytes: Uint8Array): string {
+  return base64.encode(bytes);
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** Decodes UTF-8, refusing malformed sequences instead of replacing them. */
+export function decodeUtf8(bytes: Uint8Array): string {
+  try {
+    return utf8.decode(bytes);
+  } catch {
+    throw new Error('invalid UTF-8');
+  }
+}
+
+/** Decodes a Base64 key and checks that it is 32 bytes. */
+export function keyFromBase64(text: string): Uint8Array {
+  return checkKey(decodeBase64(text));
+}
+
+function checkKey(key: Uint8Array): Uint8Array {
+  if (key.length !== KEY_BYTES) throw new KeyLengthError(key.length);
+  return key;
+}
+
+/** Seals bytes under a 32-byte key with a fresh nonce. */
+export function sealBytes(key: Uint8Array, plain: Uint8Array): string {
+  checkKey(key);
+  const nonce = randomBytes(NONCE_BYTES);
+  const ctTag = gcm(key, nonce).encrypt(plain);
+  const box = new Uint8Array(NONCE_BYTES + ctTag.length);
+  box.set(nonce);
+  box.set(ctTag, NONCE_BYTES);
+  return encodeBase64(box);
+}
+
+/** Seals the UTF-8 bytes of a text. */
+export function sealText(key: Uint8Array, text: string): string {
+  return sealBytes(key, new TextEncoder().encode(text));
+}
+
+/** Opens a sealed text to its clear bytes; the tag is verified before any byte is released. */
+export function openBytes(key: Uint8Array, sealed: string): Uint8Array {
+  checkKey(key);
+  const box = decodeBase64(sealed);
+  if (box.length < MIN_BOX_BYTES) throw new Error(`sealed box too short: ${box.length} bytes, at least ${MIN_BOX_BYTES}`);
+  try {
+    return gcm(key, box.subarray(0, NONCE_BYTES)).decrypt(box.subarray(NONCE_BYTES));
+  } catch {
+    throw new AuthenticationError();
+  }
+}
+
+/** Opens a sealed text to the text it holds (strict UTF-8). */
+export function openText(key: Uint8Array, sealed: string): string {
+  return decodeUtf8(openBytes(key, sealed));
+}
