@@ -1,0 +1,48 @@
+import crypto from 'node:crypto';
+
+export const hashToken = (token) => crypto.createHash('sha256').update(token, 'utf8').digest('hex');
+const newToken = () => crypto.randomBytes(32).toString('base64url');
+
+/** @param {import('better-sqlite3').Database} db */
+export function tokensRepo(db, { accessTtl, refreshTtl }) {
+  const q = {
+    insert: db.prepare('INSERT INTO tokens (hash, account_id, kind, pair_id, expires_at) VALUES (?, ?, ?, ?, ?)'),
+    find: db.prepare('SELECT account_id, pair_id, expires_at FROM tokens WHERE hash = ? AND kind = ?'),
+    dropPair: db.prepare('DELETE FROM tokens WHERE pair_id = ?'),
+    dropAccount: db.prepare('DELETE FROM tokens WHERE account_id = ?'),
+    expireAccess: db.prepare("UPDATE tokens SET expires_at = 0 WHERE kind = 'access'"),
+    purge: db.prepare('DELETE FROM tokens WHERE expires_at < ?'),
+    validRefresh: db.prepare(`SELECT 1 FROM tokens WHERE account_id = ? AND hash = ? AND kind = 'refresh' AND expires_at > ?`),
+  };
+
+  function issue(accountId) {
+    const now = Date.now();
+    const pairId = crypto.randomUUID();
+    const accessToken = newToken();
+    const refreshToken = newToken();
+    q.insert.run(hashToken(accessToken), accountId, 'access', pairId, now + accessTtl * 1000);
+    q.insert.run(hashToken(refreshToken), accountId, 'refresh', pairId, now + refreshTtl * 1000);
+    return { accessToken, refreshToken };
+  }
+
+  return {
+    issue,
+    /** @returns {{accountId:string, expired:boolean}|null} */
+    checkAccess(token) {
+      const row = q.find.get(hashToken(token), 'access');
+      if (!row) return null;
+      return { accountId: row.account_id, expired: row.expires_at <= Date.now() };
+    },
+    /** Trades a live refresh token for a new pair; the old pair stops working at once. */
+    rotate: db.transaction((refreshToken) => {
+      const row = q.find.get(hashToken(refreshToken), 'refresh');
+      if (!row || row.expires_at <= Date.now()) return null;
+      q.dropPair.run(row.pair_id);
+      return { accountId: row.account_id, tokens: issue(row.account_id) };
+    }),
+    isValidRefresh: (accountId, token) => Boolean(q.validRefresh.get(accountId, hashToken(token), Date.now())),
+    revokeAccount: (accountId) => q.dropAccount.run(accountId),
+    expireAllAccess: () => q.expireAccess.run(),
+    purgeExpired: () => q.purge.run(Date.now()),
+  };
+}

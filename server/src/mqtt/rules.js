@@ -1,0 +1,49 @@
+// Topic rules of the broker. Chat topics name their reader: "chat/<reader id>/<chat id>".
+
+const SYSTEM = /^system\/([^/#+]+)$/;
+const CHAT = /^chat\/([^/#+]+)\/(\d{1,15})$/;
+const PEER_SYSTEM_TYPES = new Set(['INVITE', 'ACCEPT', 'REJECT']);
+/** Prefix of the sink topic that refused publishes are diverted to; no client may subscribe to it. */
+export const REFUSED_PREFIX = '$refused/';
+
+function partnerIn(chat, me) {
+  if (!chat) return null;
+  if (chat.account_a === me) return chat.account_b;
+  if (chat.account_b === me) return chat.account_a;
+  return null;
+}
+
+function senderIs(payload, me) {
+  try {
+    const m = JSON.parse(Buffer.from(payload).toString('utf8'));
+    return m && typeof m === 'object' && m.senderId === me ? m : null;
+  } catch {
+    return null;
+  }
+}
+
+/** @param {{social: ReturnType<typeof import('../db/social.js').socialRepo>, accounts: any}} repos */
+export function topicRules(repos) {
+  return {
+    canSubscribe(me, topic) {
+      if (topic === `system/${me}`) return true;
+      const m = CHAT.exec(topic);
+      return Boolean(m && m[1] === me && partnerIn(repos.social.chatById(Number(m[2])), me));
+    },
+    canPublish(me, topic, payload) {
+      const sys = SYSTEM.exec(topic);
+      if (sys) {
+        const target = sys[1];
+        const msg = target !== me && senderIs(payload, me);
+        // Invitations only travel between accounts that have chatted before.
+        return Boolean(msg && PEER_SYSTEM_TYPES.has(msg.type) && repos.social.latestChat(me, target));
+      }
+      const chat = CHAT.exec(topic);
+      if (chat) {
+        const partner = partnerIn(repos.social.chatById(Number(chat[2])), me);
+        return Boolean(partner && chat[1] === partner && senderIs(payload, me));
+      }
+      return false;
+    },
+  };
+}

@@ -1,0 +1,59 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import { pipeline } from 'node:stream/promises';
+import { probeFile } from './media-info.js';
+
+/** Objects live on disk under a name derived from a hash, never from the client's key. */
+export function createFileStore({ dataDir, files, bucket }) {
+  const filesDir = path.join(dataDir, 'files');
+  const partsDir = path.join(dataDir, 'uploads');
+  fs.mkdirSync(filesDir, { recursive: true });
+  fs.mkdirSync(partsDir, { recursive: true });
+  const storageName = (key) => crypto.createHash('sha256').update(`${bucket}\0${key}`).digest('hex');
+  const tempPath = () => path.join(filesDir, `.tmp-${crypto.randomBytes(12).toString('hex')}`);
+
+  async function hashOf(file) {
+    const h = crypto.createHash('sha1');
+    await pipeline(fs.createReadStream(file), h);
+    return h.digest('hex');
+  }
+
+  /** Moves a finished temp file into place and records it; a key uploaded again replaces the old object. */
+  async function commit(tmp, key, { mimeHint, fname }) {
+    const hash = await hashOf(tmp);
+    const finalKey = key ?? hash;
+    const info = probeFile(tmp, { mimeHint, fname });
+    const name = storageName(finalKey);
+    const fsize = fs.statSync(tmp).size;
+    fs.renameSync(tmp, path.join(filesDir, name));
+    files.put({ key: finalKey, bucket, storageName: name, fsize, hash, ...info });
+    return files.get(finalKey);
+  }
+
+  return {
+    pathOf: (row) => path.join(filesDir, row.storage_name),
+    async saveBuffer(key, data, hints) {
+      const tmp = tempPath();
+      fs.writeFileSync(tmp, data);
+      return commit(tmp, key, hints);
+    },
+    partDir: (uploadId) => path.join(partsDir, uploadId),
+    partPath: (uploadId, n) => path.join(partsDir, uploadId, String(n)),
+    /** Concatenates stored parts in the given order into one object. */
+    async saveParts(key, partPaths, hints) {
+      const tmp = tempPath();
+      const out = fs.createWriteStream(tmp);
+      try {
+        for (const p of partPaths) await pipeline(fs.createReadStream(p), out, { end: false });
+        await new Promise((resolve, reject) => out.end((err) => (err ? reject(err) : resolve())));
+      } catch (err) {
+        out.destroy();
+        fs.rmSync(tmp, { force: true });
+        throw err;
+      }
+      return commit(tmp, key, hints);
+    },
+    dropParts: (uploadId) => fs.rmSync(path.join(partsDir, uploadId), { recursive: true, force: true }),
+  };
+}
