@@ -1,0 +1,7 @@
+import { apiRequest } from '../client';
+import { GetGifts } from '../records';
+
+/** The gift catalogue. */
+export function getGifts() {
+  return apiRequest('/chats/get-gifts', GetGifts.decoder);
+}

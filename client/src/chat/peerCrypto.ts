@@ -1,0 +1,32 @@
+/**
+ * The key two users agree for one chat, and the sealing of chat payloads with it. Same box as the
+ * server envelope; only the key differs.
+ */
+import { agree, MissingValueError } from '../store/envelope';
+import { PrefKeys } from '../store/keys';
+import { preferenceStore } from '../store/preferences';
+import { decodeBase64, encodeBase64, keyFromBase64, KeyLengthError, openText, sealText } from '../store/sealedBox';
+
+/**
+ * X25519 of the stored client private key and the partner's public key, as Base64. Both sides get the
+ * same key; a low-order partner key (all-zero result) is refused.
+ */
+export async function computePeerKey(partnerPublicKeyB64: string): Promise<string> {
+  const store = preferenceStore();
+  const privateB64 = store.getSecret(PrefKeys.clientPrivateKey);
+  if (privateB64 == null) throw new MissingValueError(PrefKeys.clientPrivateKey);
+  if (store.getString(PrefKeys.clientPublicKey) == null) throw new MissingValueError(PrefKeys.clientPublicKey);
+  const privateKey = decodeBase64(privateB64);
+  if (privateKey.length !== 32) throw new KeyLengthError(privateKey.length);
+  return encodeBase64(agree(privateKey, decodeBase64(partnerPublicKeyB64)));
+}
+
+/** Seals a clear text with the peer key. */
+export async function sealForPeer(peerKeyB64: string, clearText: string): Promise<string> {
+  return sealText(keyFromBase64(peerKeyB64), clearText);
+}
+
+/** Opens a sealed payload; fails on a wrong key length, bad Base64, a short box, a tag mismatch or bad UTF-8. */
+export async function openFromPeer(peerKeyB64: string, sealed: string): Promise<string> {
+  return openText(keyFromBase64(peerKeyB64), sealed);
+}
