@@ -1,0 +1,153 @@
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { startTestServer } from './support/server.js';
+import { ApiClient } from './support/api-client.js';
+
+let svc;
+let client;
+let token;
+before(async () => {
+  svc = await startTestServer();
+  client = await new ApiClient(svc.url).init();
+  await client.register('13700000001');
+  token = (await client.call('/accounts/get-upload-token')).data;
+});
+after(() => svc.stop());
+
+const secret = (name) => fs.readFileSync(path.join(svc.dataDir, 'secrets', name), 'utf8').trim();
+const b64url = (buf) => Buffer.from(buf).toString('base64').replace(/\+/g, '-').replace(/\//g, '_');
+const signToken = (policy, sk = secret('qiniu-secret-key')) => {
+  const encoded = b64url(JSON.stringify(policy));
+  return `${secret('qiniu-access-key')}:${b64url(crypto.createHmac('sha1', sk).update(encoded).digest())}:${encoded}`;
+};
+
+/** A tiny valid PNG header of the given size; enough for the storage to read dimensions. */
+function pngOf(width, height) {
+  const b = Buffer.alloc(64);
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]).copy(b);
+  b.writeUInt32BE(width, 16);
+  b.writeUInt32BE(height, 20);
+  return b;
+}
+
+function formUpload(fields, file) {
+  const form = new FormData();
+  for (const [k, v] of Object.entries(fields)) form.append(k, v);
+  form.append('file', new Blob([file], { type: 'application/octet-stream' }), 'upload.bin');
+  return fetch(`${svc.url}/qiniu/`, { method: 'POST', body: form });
+}
+
+test('the upload token is AccessKey:sign:policy with a one-hour deadline and an OssFile return body', () => {
+  const [ak, sign, encoded] = token.split(':');
+  assert.equal(ak, secret('qiniu-access-key'));
+  const expected = b64url(crypto.createHmac('sha1', secret('qiniu-secret-key')).update(encoded).digest());
+  assert.equal(sign, expected);
+  const policy = JSON.parse(Buffer.from(encoded.replace(/-/g, '+').replace(/_/g, '/'), 'base64').toString('utf8'));
+  assert.equal(policy.scope, 'local-dev');
+  assert.ok(Math.abs(policy.deadline - (Date.now() / 1000 + 3600)) < 60);
+  for (const k of ['key', 'bucket', 'fsize', 'mimeType', 'ext', 'width', 'height', 'duration', 'url']) {
+    assert.ok(policy.returnBody.includes(`"${k}":`), k);
+  }
+});
+
+test('a form upload answers an OssFile and the file is served back', async () => {
+  const key = `chat/images/${crypto.randomUUID()}`;
+  const png = pngOf(640, 480);
+  const res = await formUpload({ token, key }, png);
+  assert.equal(res.status, 200);
+  const oss = await res.json();
+  assert.deepEqual(Object.keys(oss), ['key', 'bucket', 'fsize', 'mimeType', 'ext', 'width', 'height', 'duration', 'url']);
+  assert.deepEqual({ ...oss, url: undefined }, {
+    key, bucket: 'local-dev', fsize: png.length, mimeType: 'image/png', ext: 'png', width: '640', height: '480', duration: null, url: undefined,
+  });
+  const urlResp = await client.call('/accounts/get-qiniu-url', { key });
+  assert.equal(urlResp.code, 200);
+  assert.equal(urlResp.data, `${svc.url}/files/chat/images/${key.split('/')[2]}`);
+  const back = await fetch(urlResp.data);
+  assert.equal(back.headers.get('content-type'), 'image/png');
+  assert.deepEqual(Buffer.from(await back.arrayBuffer()), png);
+
+  assert.equal((await client.call('/accounts/get-qiniu-url', { key: 'chat/images/none' })).code, 404);
+  assert.equal((await fetch(`${svc.url}/files/chat/images/none`)).status, 404);
+  assert.equal((await fetch(`${svc.url}/files/..%2F..%2Fsecrets%2Fqiniu-secret-key`)).status, 404);
+});
+
+test('bad upload tokens are refused with HTTP 401 and store nothing', async () => {
+  const deadline = Math.floor(Date.now() / 1000) + 600;
+  const cases = [
+    ['tampered signature', token.replace(/:(.)/, (m, c) => `:${c === 'A' ? 'B' : 'A'}`)],
+    ['signed with another secret', signToken({ scope: 'local-dev', deadline }, 'other')],
+    ['expired', signToken({ scope: 'local-dev', deadline: Math.floor(Date.now() / 1000) - 1 })],
+    ['other bucket', signToken({ scope: 'elsewhere', deadline })],
+    ['scope bound to another key', signToken({ scope: 'local-dev:avatar/other', deadline })],
+    ['not a token', 'nonsense'],
+  ];
+  for (const [name, bad] of cases) {
+    const key = `avatar/${crypto.randomUUID()}`;
+    const res = await formUpload({ token: bad, key }, pngOf(1, 1));
+    assert.equal(res.status, 401, name);
+    assert.equal(typeof (await res.json()).error, 'string', name);
+    assert.equal((await fetch(`${svc.url}/files/${key}`)).status, 404, name);
+  }
+  const init = await fetch(`${svc.url}/qiniu/buckets/local-dev/objects/${b64url('x')}/uploads`, { method: 'POST' });
+  assert.equal(init.status, 401);
+});
+
+test('a 4194304-byte file goes up in parts and comes back identical', async () => {
+  const data = crypto.randomBytes(4194304);
+  const key = `chat/videos/${crypto.randomUUID()}`;
+  const base = `${svc.url}/qiniu/buckets/local-dev/objects/${b64url(key)}/uploads`;
+  const auth = { Authorization: `UpToken ${token}` };
+  const init = await fetch(base, { method: 'POST', headers: auth });
+  assert.equal(init.status, 200);
+  const { uploadId } = await init.json();
+  assert.match(uploadId, /^[a-f0-9]{32}$/);
+
+  const partSize = 1024 * 1024;
+  const numbers = [3, 1, 4, 2];
+  const parts = await Promise.all(numbers.map(async (n) => {
+    const res = await fetch(`${base}/${uploadId}/${n}`, {
+      method: 'PUT', headers: { ...auth, 'Content-Type': 'application/octet-stream' },
+      body: data.subarray((n - 1) * partSize, n * partSize),
+    });
+    assert.equal(res.status, 200);
+    return { partNumber: n, etag: (await res.json()).etag };
+  }));
+  parts.sort((x, y) => x.partNumber - y.partNumber);
+
+  const badOrder = await fetch(`${base}/${uploadId}`, {
+    method: 'POST', headers: { ...auth, 'Content-Type': 'application/json' }, body: JSON.stringify({ parts: [...parts].reverse() }),
+  });
+  assert.equal(badOrder.status, 400);
+
+  const done = await fetch(`${base}/${uploadId}`, {
+    method: 'POST', headers: { ...auth, 'Content-Type': 'application/json' }, body: JSON.stringify({ parts, fname: 'clip.bin' }),
+  });
+  assert.equal(done.status, 200);
+  const oss = await done.json();
+  assert.equal(oss.key, key);
+  assert.equal(oss.fsize, 4194304);
+
+  const back = Buffer.from(await (await fetch(`${svc.url}/files/${key}`)).arrayBuffer());
+  assert.equal(crypto.createHash('sha256').update(back).digest('hex'), crypto.createHash('sha256').update(data).digest('hex'));
+  const ranged = await fetch(`${svc.url}/files/${key}`, { headers: { Range: 'bytes=10-19' } });
+  assert.equal(ranged.status, 206);
+  assert.deepEqual(Buffer.from(await ranged.arrayBuffer()), data.subarray(10, 20));
+  assert.equal((await fetch(`${base}/${uploadId}`, { method: 'POST', headers: auth, body: '{"parts":[]}' })).status, 404);
+});
+
+test('an uploaded avatar is stored under the service address of its key', async () => {
+  const key = `avatar/${crypto.randomUUID()}`;
+  await formUpload({ token, key }, pngOf(200, 200));
+  const r = await client.call('/accounts/update-my-data', {
+    avatar: { key, bucket: 'local-dev', fsize: 64, mimeType: 'image/png', ext: 'png', width: '200', height: '200', duration: null, url: '/data/user/0/cache/pick.png' },
+    username: null, gender: null, birthday: null,
+  });
+  assert.equal(r.code, 200);
+  const { avatar } = (await client.call('/accounts/get-my-data')).data;
+  assert.equal(avatar.key, key);
+  assert.equal(avatar.url, `${svc.url}/files/${key}`);
+});
