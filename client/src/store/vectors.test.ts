@@ -1,0 +1,114 @@
+import { x25519 } from '@noble/curves/ed25519.js';
+import { hmac } from '@noble/hashes/hmac.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { hex, loadGroups, vectorsDir } from '../../test/vectors';
+import { agree } from './envelope';
+import { encodeBase64, openBytes } from './sealedBox';
+
+const toHex = (b: Uint8Array) => Buffer.from(b).toString('hex');
+const ascii = (s: string) => new TextEncoder().encode(s);
+
+describe('RFC 7748 X25519', () => {
+  it.each([
+    [
+      'a546e36bf0527c9d3b16154b82465edd62144c0ac1fc5a18506a2244ba449ac4',
+      'e6db6867583030db3594c1a424b15f7c726624ec26b3353b10a903a6d0ab1c4c',
+      'c3da55379de9c6908e94ea4df28d084f32eccf03491c71f754b4075577a28552',
+    ],
+    [
+      '4b66e9d4d1b4673c5ad22691957d6af5c11b6421e0ea01d42ca4169e7918ba0d',
+      'e5210f12786811d3f4b7959d0538ae2c31dbe7106fc03c3efc4cd549c715a493',
+      '95cbde9476e8907d7aade45cb4b873f88b595a68799fa152e6f8f7647aac7957',
+    ],
+  ])('scalar %s times u gives the published output', (scalar, u, out) => {
+    expect(toHex(agree(hex(scalar), hex(u)))).toBe(out);
+  });
+
+  it('Alice and Bob agree the published secret', () => {
+    const alice = hex('77076d0a7318a57d3c16c17251b26645df4c2f87ebc0992ab177fba51db92c2a');
+    const bob = hex('5dab087e624a8a4b79e17f8b83800ee66f3bb1292618b6fd1c2f8b27ff88e0eb');
+    expect(toHex(x25519.getPublicKey(alice))).toBe('8520f0098930a754748b7ddcb43ef75a0dbf3a0d26381af4eba4a98eaa9b4e6a');
+    expect(toHex(x25519.getPublicKey(bob))).toBe('de9edb7d7b7dc1b4d35b61c2ece435373f8343c85b78674dadfc7e146f882b4f');
+    const shared = '4a5d9d5ba4ce2de1728e3bf480350f25e07e21c947d19e3376f09b3c1e161742';
+    expect(toHex(agree(alice, x25519.getPublicKey(bob)))).toBe(shared);
+    expect(toHex(agree(bob, x25519.getPublicKey(alice)))).toBe(shared);
+  });
+});
+
+describe('RFC 4231 HMAC-SHA256', () => {
+  const aa131 = new Uint8Array(131).fill(0xaa);
+  it.each([
+    [1, new Uint8Array(20).fill(0x0b), ascii('Hi There'), 'b0344c61d8db38535ca8afceaf0bf12b881dc200c9833da726e9376c2e32cff7'],
+    [2, ascii('Jefe'), ascii('what do ya want for nothing?'), '5bdcc146bf60754e6a042426089575c75a003f089d2739839dec58b964ec3843'],
+    [3, new Uint8Array(20).fill(0xaa), new Uint8Array(50).fill(0xdd), '773ea91e36800e46854db8ebd09181a72959098b3ef8c122d9635514ced565fe'],
+    [4, hex('0102030405060708090a0b0c0d0e0f10111213141516171819'), new Uint8Array(50).fill(0xcd), '82558a389a443c0ea4cc819899f2083a85f0faa3e578f8077a2e3ff46729665b'],
+    [6, aa131, ascii('Test Using Larger Than Block-Size Key - Hash Key First'), '60e431591ee0b67f0d8a26aacbf5b77f8e0bc6213728c5140546040f0ee37f54'],
+    [
+      7,
+      aa131,
+      ascii('This is a test using a larger than block-size key and a larger than block-size data. The key needs to be hashed before being used by the HMAC algorithm.'),
+      '9b09ffa71b942fcb27635fbcd5b0e944bfdc63644f0713938a7f51535c3a35e2',
+    ],
+  ])('test case %i', (_n, key, msg, tag) => {
+    expect(toHex(hmac(sha256, key, msg))).toBe(tag);
+  });
+});
+
+const { dir, reason } = vectorsDir();
+const describeVectors = dir ? describe : describe.skip;
+if (!dir) {
+  // eslint-disable-next-line no-console
+  console.warn(`Wycheproof vectors skipped: ${reason}`);
+}
+
+describeVectors(`Wycheproof vectors${dir ? '' : ` (skipped: ${reason})`}`, () => {
+  it('X25519: valid outputs match, all-zero outputs and invalid keys are refused', () => {
+    let checked = 0;
+    for (const g of loadGroups(dir!, 'x25519_test.json')) {
+      for (const t of g.tests) {
+        const priv = hex(t.private);
+        const pub = hex(t.public);
+        const shared = toHex(hex(t.shared));
+        if (t.result === 'invalid' || /^0*$/.test(shared)) {
+          expect(() => agree(priv, pub)).toThrow();
+        } else {
+          expect([t.tcId, toHex(agree(priv, pub))]).toEqual([t.tcId, shared]);
+        }
+        checked++;
+      }
+    }
+    expect(checked).toBeGreaterThan(500);
+  });
+
+  it('AES-256-GCM (96-bit nonce, 128-bit tag, no associated data) opens valid boxes and refuses the rest', () => {
+    let checked = 0;
+    for (const g of loadGroups(dir!, 'aes_gcm_test.json')) {
+      if (g.ivSize !== 96 || g.keySize !== 256 || g.tagSize !== 128) continue;
+      for (const t of g.tests) {
+        if (t.aad !== '') continue;
+        const box = encodeBase64(new Uint8Array([...hex(t.iv), ...hex(t.ct), ...hex(t.tag)]));
+        if (t.result === 'valid') {
+          expect([t.tcId, toHex(openBytes(hex(t.key), box))]).toEqual([t.tcId, toHex(hex(t.msg))]);
+        } else {
+          expect(() => openBytes(hex(t.key), box)).toThrow();
+        }
+        checked++;
+      }
+    }
+    expect(checked).toBeGreaterThan(10);
+  });
+
+  it('HMAC-SHA256 tags match, truncated to the group size; invalid tags differ', () => {
+    let checked = 0;
+    for (const g of loadGroups(dir!, 'hmac_sha256_test.json')) {
+      const bytes = (g.tagSize as number) / 8;
+      for (const t of g.tests) {
+        const tag = toHex(hmac(sha256, hex(t.key), hex(t.msg)).subarray(0, bytes));
+        if (t.result === 'valid') expect([t.tcId, tag]).toEqual([t.tcId, t.tag]);
+        else expect(tag).not.toBe(t.tag);
+        checked++;
+      }
+    }
+    expect(checked).toBe(174);
+  });
+});
