@@ -1,0 +1,167 @@
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { startTestServer } from './support/server.js';
+import { ApiClient } from './support/api-client.js';
+import { connectMqtt } from './support/mqtt-client.js';
+
+let svc;
+let phoneNo = 13600000000;
+const open = [];
+before(async () => { svc = await startTestServer(); });
+after(async () => {
+  await Promise.all(open.map((c) => c.end()));
+  await svc.stop();
+});
+
+async function user() {
+  const c = await new ApiClient(svc.url).init();
+  await c.register(String((phoneNo += 1)));
+  return c;
+}
+
+async function online(c) {
+  const m = connectMqtt({ port: svc.mqttPort, clientId: c.accountId, username: c.accountId, password: c.refreshToken });
+  open.push(m);
+  assert.equal(await m.connack, 0);
+  assert.equal(await m.subscribe(`system/${c.accountId}`), 1);
+  return m;
+}
+
+/** Matches two users on a fresh topic and returns their chat records. */
+async function matchPair(a, b, topic = 'music') {
+  assert.equal((await a.call('/chats/rand-match', { topic })).code, 200);
+  assert.equal((await b.call('/chats/rand-match', { topic })).code, 200);
+  const chatA = (await a.call('/chats/chat-data', { targetAccountId: b.accountId })).data;
+  const chatB = (await b.call('/chats/chat-data', { targetAccountId: a.accountId })).data;
+  return { chatA, chatB };
+}
+
+const silent = async (m, pred, ms = 300) => {
+  await sleep(ms);
+  return !m.messages.some(pred);
+};
+
+test('the broker refuses wrong credentials', async () => {
+  const a = await user();
+  const cases = [
+    ['wrong password', { clientId: a.accountId, username: a.accountId, password: 'wrong' }],
+    ['access token as password', { clientId: a.accountId, username: a.accountId, password: a.accessToken }],
+    ['no password', { clientId: a.accountId, username: a.accountId }],
+    ['client id differs from user name', { clientId: 'other', username: a.accountId, password: a.refreshToken }],
+    ['unknown account', { clientId: '123', username: '123', password: a.refreshToken }],
+  ];
+  for (const [name, opts] of cases) {
+    const m = connectMqtt({ port: svc.mqttPort, ...opts });
+    assert.equal(await m.connack, 4, name);
+    await m.closed;
+  }
+  const ok = connectMqtt({ port: svc.mqttPort, clientId: a.accountId, username: a.accountId, password: a.refreshToken });
+  assert.equal(await ok.connack, 0);
+  await ok.end();
+});
+
+test('rand-match pairs two users, both hear MATCH_SUCCESS and get matching chat records', async () => {
+  const a = await user();
+  const b = await user();
+  const [ma, mb] = [await online(a), await online(b)];
+  const { chatA, chatB } = await matchPair(a, b, 'game');
+  const ra = await ma.waitForMessage((m) => m.topic === `system/${a.accountId}`);
+  const rb = await mb.waitForMessage((m) => m.topic === `system/${b.accountId}`);
+  assert.deepEqual(JSON.parse(ra.payload), { type: 'MATCH_SUCCESS', accountId: b.accountId });
+  assert.deepEqual(JSON.parse(rb.payload), { type: 'MATCH_SUCCESS', accountId: a.accountId });
+
+  assert.deepEqual(Object.keys(chatA),
+    ['accountId', 'publicKey', 'avatar', 'username', 'ipCity', 'chatTopic', 'targetChatTopic', 'blacklist']);
+  assert.equal(chatA.accountId, b.accountId);
+  assert.equal(chatA.publicKey, b.keys.publicKeyB64);
+  assert.equal(chatA.ipCity, '本地');
+  assert.equal(chatA.blacklist, false);
+  assert.match(chatA.chatTopic, new RegExp(`^chat/${a.accountId}/\\d+$`));
+  assert.equal(chatA.chatTopic, chatB.targetChatTopic);
+  assert.equal(chatA.targetChatTopic, chatB.chatTopic);
+
+  const page = (await a.call('/chats/get-mqtt-topics', { pageNumber: 0 })).data.page;
+  assert.equal(page.totalElements, 1);
+  assert.deepEqual(Object.keys(page.content[0]), ['accountId', 'username', 'avatar', 'ipCity', 'online', 'createdDate']);
+  assert.equal(page.content[0].accountId, b.accountId);
+  assert.equal(page.content[0].online, true);
+
+  const stranger = await user();
+  assert.equal((await stranger.call('/chats/chat-data', { targetAccountId: a.accountId })).code, 404);
+});
+
+test('guests and unknown topics are refused by rand-match', async () => {
+  const guest = await new ApiClient(svc.url).init();
+  await guest.guestLogin();
+  assert.equal((await guest.call('/chats/rand-match', { topic: null })).code, 60010);
+  const a = await user();
+  assert.equal((await a.call('/chats/rand-match', { topic: 'no-such-topic' })).code, 60011);
+});
+
+test('a blacklisted pair is never matched, in either direction', async () => {
+  const [a, b, c] = [await user(), await user(), await user()];
+  const [ma, mb] = [await online(a), await online(b)];
+  assert.equal((await b.call('/accounts/blacklist', { targetAccountId: a.accountId })).code, 200);
+  assert.equal((await a.call('/chats/rand-match', { topic: 'night' })).code, 200);
+  assert.equal((await b.call('/chats/rand-match', { topic: 'night' })).code, 200);
+  assert.ok(await silent(ma, (m) => m.payload.includes('MATCH_SUCCESS')));
+  assert.ok(await silent(mb, (m) => m.payload.includes('MATCH_SUCCESS'), 0));
+  const mc = await online(c);
+  assert.equal((await c.call('/chats/rand-match', { topic: 'night' })).code, 200);
+  const got = JSON.parse((await mc.waitForMessage((m) => m.payload.includes('MATCH_SUCCESS'))).payload);
+  assert.equal(got.accountId, a.accountId, 'the first waiting user pairs with the newcomer');
+});
+
+test('topic rules: foreign subscriptions get nothing, spoofed publishes are dropped, honest ones arrive', async () => {
+  const [a, b, eve] = [await user(), await user(), await user()];
+  const [ma, mb, me] = [await online(a), await online(b), await online(eve)];
+  const { chatA, chatB } = await matchPair(a, b, 'movie');
+  await ma.waitForMessage((m) => m.payload.includes('MATCH_SUCCESS'));
+
+  assert.equal(await me.subscribe(`system/${a.accountId}`), 0x80);
+  assert.equal(await me.subscribe(chatA.chatTopic), 0x80);
+  assert.equal(await me.subscribe('#'), 0x80);
+  assert.equal(await me.subscribe('$refused/#'), 0x80);
+  assert.equal(await mb.subscribe(chatA.chatTopic), 0x80, 'the partner cannot read the other side');
+  assert.equal(await ma.subscribe(chatA.chatTopic), 1);
+  assert.equal(await mb.subscribe(chatB.chatTopic), 1);
+
+  const dropped = [
+    ['system: spoofed senderId', mb, `system/${a.accountId}`, { senderId: eve.accountId, receiveId: a.accountId, type: 'INVITE' }],
+    ['system: unknown type', mb, `system/${a.accountId}`, { senderId: b.accountId, receiveId: a.accountId, type: 'MATCH_SUCCESS', accountId: eve.accountId }],
+    ['system: no shared chat', me, `system/${a.accountId}`, { senderId: eve.accountId, receiveId: a.accountId, type: 'INVITE' }],
+    ['system: not JSON', mb, `system/${a.accountId}`, 'not json'],
+    ['chat: spoofed senderId', mb, chatB.targetChatTopic, { senderId: a.accountId, receiveId: a.accountId, type: 'TEXT', content: 'x' }],
+    ['chat: outsider', me, chatB.targetChatTopic, { senderId: eve.accountId, receiveId: a.accountId, type: 'TEXT', content: 'x' }],
+    ['chat: own reading topic', mb, chatB.chatTopic, { senderId: b.accountId, receiveId: a.accountId, type: 'TEXT', content: 'x' }],
+  ];
+  for (const [name, sender, topic, payload] of dropped) {
+    await sender.publish(topic, payload);
+    assert.ok(!sender.isClosed, `${name}: offender stays connected`);
+  }
+  const delivered = (m) => m.topic !== `system/${a.accountId}` || !m.payload.includes('MATCH_SUCCESS');
+  assert.ok(await silent(ma, delivered), 'nothing refused reached a');
+  assert.ok(await silent(mb, (m) => m.topic === chatB.chatTopic, 0), 'nothing refused reached b');
+
+  await mb.publish(chatB.targetChatTopic, { senderId: b.accountId, receiveId: a.accountId, type: 'TEXT', content: 'sealed' });
+  await mb.publish(`system/${a.accountId}`, { senderId: b.accountId, receiveId: a.accountId, type: 'INVITE', accountId: b.accountId });
+  const text = await ma.waitForMessage((m) => m.topic === chatA.chatTopic);
+  assert.equal(JSON.parse(text.payload).content, 'sealed');
+  const invite = await ma.waitForMessage((m) => m.payload.includes('INVITE'));
+  assert.equal(JSON.parse(invite.payload).senderId, b.accountId);
+  assert.ok(!me.messages.some((m) => m.payload.includes('INVITE') || m.topic.startsWith('chat/')));
+});
+
+test('presence follows the connection', async () => {
+  const [a, b] = [await user(), await user()];
+  await matchPair(a, b, 'chat');
+  const isOnline = async () => (await a.call('/chats/get-mqtt-topics', { pageNumber: 0 })).data.page.content[0].online;
+  assert.equal(await isOnline(), false);
+  const mb = connectMqtt({ port: svc.mqttPort, clientId: b.accountId, username: b.accountId, password: b.refreshToken });
+  assert.equal(await mb.connack, 0);
+  assert.equal(await isOnline(), true);
+  await mb.end();
+  await sleep(50);
+  assert.equal(await isOnline(), false);
+});
