@@ -28,7 +28,7 @@ export function LoadingOverlay() {
 setLoadingView(() => <LoadingOverlay />);
 
 const styles = StyleSheet.create({
-  barrier: { ...StyleSheet.absoluteFillObject, alignItems: 'center', justifyContent: 'center', backgroundColor: 'transparent' },
+  barrier: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', backgroundColor: 'transparent' },
   box: { backgroundColor: '#000', borderRadius: 10, padding: 12 },
   anim: { height: 55, width: 66 },
 });

@@ -9,6 +9,10 @@ export const appRouter = {
   push(path: string): void {
     router.push(path as never);
   },
+  /** Replaces the page on top by path. */
+  replace(path: string): void {
+    router.replace(path as never);
+  },
   back(): void {
     if (router.canGoBack()) router.back();
   },

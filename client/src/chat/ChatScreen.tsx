@@ -1,0 +1,274 @@
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import { useLocalSearchParams } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Animated,
+  Keyboard,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { chatData as fetchChatData } from '../api/endpoints/chatData';
+import type { ApiResp, ChatData } from '../api/records';
+import { NetworkAvatar } from '../app/NetworkAvatar';
+import { appLogger } from '../app/logger';
+import { appRouter } from '../app/router';
+import { getDeviceInfo } from '../platform/device';
+import { ShakeDetector, vibrate, watchAcceleration } from '../platform/motion';
+import { type ChatNotifier, useChatState, watchChat } from './chatProvider';
+import { ImageCard } from './ImageCard';
+import { openPartnerMenu } from './partnerMenu';
+import { pickAndUpload } from './upload';
+
+const ACCENT = '#448AFF';
+const GREY = '#9E9E9E';
+
+type Loaded = { status: 'loading' } | { status: 'done'; resp: ApiResp<ChatData> | null } | { status: 'error' };
+
+/** chatDataProvider(targetAccountId): fetched on mount and again after each refresh. */
+function useChatData(target: string): [Loaded, () => void] {
+  const [version, setVersion] = useState(0);
+  const [value, setValue] = useState<Loaded>({ status: 'loading' });
+  useEffect(() => {
+    let live = true;
+    fetchChatData(target).then(
+      (resp) => live && setValue({ status: 'done', resp }),
+      () => live && setValue({ status: 'error' }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [target, version]);
+  return [value, useCallback(() => setVersion((v) => v + 1), [])];
+}
+
+function useChat(target: string): ChatNotifier {
+  const [held] = useState(() => watchChat(target));
+  useEffect(() => held.release, [held]);
+  return held.notifier;
+}
+
+export function ChatScreen() {
+  const { targetAccountId } = useLocalSearchParams<{ targetAccountId: string }>();
+  const target = String(targetAccountId ?? '');
+  const [loaded, refresh] = useChatData(target);
+  const notifier = useChat(target);
+  const insets = useSafeAreaInsets();
+
+  const data = loaded.status === 'done' ? loaded.resp?.data ?? null : null;
+  return (
+    <View style={[styles.page, { paddingTop: insets.top }]}>
+      <TitleBar data={data} onMenu={data ? () => void openPartnerMenu(data, refresh) : undefined} />
+      {loaded.status === 'error' ? null : data ? (
+        <ChatBody data={data} notifier={notifier} />
+      ) : (
+        <View style={styles.center}>
+          <ActivityIndicator size="small" accessibilityLabel="加载中" />
+        </View>
+      )}
+    </View>
+  );
+}
+
+function TitleBar({ data, onMenu }: { data: ChatData | null; onMenu?: () => void }) {
+  return (
+    <View style={styles.bar}>
+      <Pressable accessibilityRole="button" accessibilityLabel="返回" onPress={() => appRouter.back()} style={styles.iconButton}>
+        <MaterialIcons name="arrow-back" size={24} color="#000" />
+      </Pressable>
+      {data && (
+        <View style={styles.partner}>
+          <View style={styles.ring}>
+            <NetworkAvatar url={data.avatar.url} style={styles.avatar} />
+          </View>
+          <View style={styles.names}>
+            <Text style={styles.username} numberOfLines={1}>
+              {data.username}
+            </Text>
+            <Text style={styles.city} numberOfLines={1}>{`IP属地: ${data.ipCity}`}</Text>
+          </View>
+        </View>
+      )}
+      {onMenu && (
+        <Pressable accessibilityRole="button" accessibilityLabel="更多" onPress={onMenu} style={styles.iconButton}>
+          <MaterialIcons name="more-horiz" size={25} color="#000" />
+        </Pressable>
+      )}
+    </View>
+  );
+}
+
+function ToolButton(p: { label: string; icon: string; active?: boolean; color?: string; dot?: 'accent' | 'white'; onPress: () => void }) {
+  const color = p.color ?? (p.active ? ACCENT : GREY);
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={p.label} accessibilityState={{ selected: !!p.active }} onPress={p.onPress} style={styles.tool}>
+      <MaterialCommunityIcons name={p.icon as never} size={23} color={color} />
+      {p.active || p.dot ? (
+        <View style={[styles.dot, { backgroundColor: p.dot === 'white' ? '#fff' : ACCENT }]} />
+      ) : (
+        <View style={styles.noDot} />
+      )}
+    </Pressable>
+  );
+}
+
+function ChatBody({ data, notifier }: { data: ChatData; notifier: ChatNotifier }) {
+  const state = useChatState(notifier);
+  const input = useRef<TextInput>(null);
+  const [text, setText] = useState('');
+  const [keyboardShown, setKeyboardShown] = useState(false);
+  const isPhysical = useRef(false);
+
+  const clear = useCallback(() => {
+    if (isPhysical.current) vibrate(100);
+    setText('');
+    notifier.clear(data);
+  }, [notifier, data]);
+
+  // The chat opens once, after the first frame that shows the partner record; shake detection with it.
+  const openedFor = useRef<string | null>(null);
+  useEffect(() => {
+    if (openedFor.current === data.accountId) return;
+    openedFor.current = data.accountId;
+    const frame = requestAnimationFrame(() => void notifier.openChat(data));
+    return () => cancelAnimationFrame(frame);
+  }, [data, notifier]);
+
+  useEffect(() => {
+    void getDeviceInfo().then(
+      (d) => (isPhysical.current = d.isDevice),
+      () => (isPhysical.current = false),
+    );
+    const detector = new ShakeDetector(() => clearRef.current(), Date.now());
+    return watchAcceleration((r) => detector.reading(r, Date.now()));
+  }, []);
+  const clearRef = useRef(clear);
+  clearRef.current = clear;
+
+  useEffect(() => {
+    const show = Keyboard.addListener('keyboardDidShow', () => setKeyboardShown(true));
+    const hide = Keyboard.addListener('keyboardDidHide', () => setKeyboardShown(false));
+    return () => {
+      show.remove();
+      hide.remove();
+    };
+  }, []);
+
+  const openPanel = (bs: boolean[]) => {
+    input.current?.blur();
+    Keyboard.dismiss();
+    if (state.viewInsetsBottom === 0) notifier.setPanels({ viewInsetsBottom: Keyboard.metrics()?.height ?? 0 });
+    notifier.setPanels({ bs });
+  };
+
+  const pick = async (kind: 'image' | 'video') => {
+    try {
+      const file = await pickAndUpload(kind, kind === 'image' ? 'chat/images' : 'chat/videos');
+      if (file) {
+        if (kind === 'image') notifier.sendImage(data, file);
+        else notifier.sendVideo(data, file);
+      }
+    } catch (e) {
+      appLogger.error('上传失败: ', e);
+    }
+    requestAnimationFrame(() => input.current?.focus());
+  };
+
+  const ownHasContent = state.inputText !== '' || !!state.selectedImage || !!state.selectedVideo || !!state.selectedVoice;
+  const panelHeight = useRef(new Animated.Value(0)).current;
+  const panelOpen = state.bs[1] || state.bs[2];
+  useEffect(() => {
+    Animated.timing(panelHeight, {
+      toValue: panelOpen && !keyboardShown ? state.viewInsetsBottom : 0,
+      duration: 300,
+      useNativeDriver: false,
+    }).start();
+  }, [panelHeight, panelOpen, keyboardShown, state.viewInsetsBottom]);
+
+  return (
+    <KeyboardAvoidingView style={styles.body} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <View style={styles.partnerPane} accessibilityLabel="对方">
+        <ImageCard file={state.targetImage} own={false} />
+        {state.targetInputText !== '' && (
+          <Text style={styles.partnerText} testID="partner-text">
+            {state.targetInputText}
+          </Text>
+        )}
+        <View style={styles.gap15} />
+      </View>
+      <View style={styles.gap15} />
+      <View style={[styles.ownPane, ownHasContent && styles.grow]}>
+        <ImageCard file={state.selectedImage} own />
+        {!state.selectedVoice && (
+          <TextInput
+            ref={input}
+            accessibilityLabel="输入"
+            autoFocus
+            multiline
+            value={text}
+            onChangeText={(t) => {
+              setText(t);
+              notifier.sendText(data, t);
+            }}
+            style={styles.input}
+            cursorColor="#fff"
+            selectionColor="#fff"
+            underlineColorAndroid="transparent"
+          />
+        )}
+      </View>
+      <View style={styles.gap8} />
+      <View style={styles.tools}>
+        <View style={styles.toolWrap}>
+          <ToolButton
+            label="键盘"
+            icon={state.bs[0] ? 'keyboard' : 'keyboard-outline'}
+            active={state.bs[0]}
+            onPress={() => {
+              input.current?.focus();
+              notifier.setPanels({ bs: [true, false, false] });
+            }}
+          />
+          <ToolButton label="图片" icon="image-outline" onPress={() => void pick('image')} />
+          <ToolButton label="视频" icon="video-outline" onPress={() => void pick('video')} />
+          <ToolButton label="语音" icon={state.bs[1] ? 'microphone' : 'microphone-outline'} active={state.bs[1]} onPress={() => openPanel([false, true, false])} />
+          <ToolButton label="礼物" icon={state.bs[2] ? 'gift' : 'gift-outline'} active={state.bs[2]} onPress={() => openPanel([false, false, true])} />
+        </View>
+        <ToolButton label="清空" icon="delete-outline" color="#F44336" dot="white" onPress={clear} />
+      </View>
+      <Animated.View style={{ height: panelHeight, overflow: 'hidden' }} />
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#fff' },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  bar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
+  iconButton: { padding: 8 },
+  partner: { flex: 1, flexDirection: 'row', alignItems: 'center' },
+  ring: { width: 40, height: 40, borderRadius: 20, borderWidth: 1.5, borderColor: '#FF9800', overflow: 'hidden' },
+  avatar: { width: '100%', height: '100%' },
+  names: { marginLeft: 8, flexShrink: 1 },
+  username: { fontSize: 16, fontWeight: '600', color: '#000' },
+  city: { fontSize: 12, color: 'rgba(0,0,0,0.54)' },
+  body: { flex: 1, paddingHorizontal: 15, paddingBottom: 8 },
+  partnerPane: { flex: 1, borderRadius: 25, backgroundColor: 'rgba(158,158,158,0.05)', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  partnerText: { paddingLeft: 15, paddingTop: 15, paddingRight: 15, fontSize: 18, textAlign: 'center', color: '#000' },
+  ownPane: { borderRadius: 25, backgroundColor: ACCENT, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  grow: { flex: 1 },
+  input: { width: '100%', minHeight: 48, color: '#fff', textAlign: 'center', fontSize: 18, paddingHorizontal: 15, paddingVertical: 12, borderWidth: 0 },
+  gap15: { height: 15 },
+  gap8: { height: 8 },
+  tools: { flexDirection: 'row', alignItems: 'flex-start' },
+  toolWrap: { flex: 1, flexDirection: 'row', flexWrap: 'wrap', gap: 15 },
+  tool: { alignItems: 'center', paddingHorizontal: 2 },
+  dot: { width: 4, height: 4, borderRadius: 2, marginVertical: 5 },
+  noDot: { height: 12 },
+});

@@ -1,0 +1,166 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useEffect, useRef } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import type LottieView from 'lottie-react-native';
+import { randMatch } from '../api/endpoints/randMatch';
+import type { IndexData } from '../api/records';
+import { NetworkAvatar } from '../app/NetworkAvatar';
+import { appLogger } from '../app/logger';
+import { appRouter } from '../app/router';
+import { showLoginSheet } from '../account/LoginSheet';
+import { useMqttService } from '../messaging/mqttProvider';
+import { systemMessageRouter } from '../messaging/systemMessages';
+import { Lottie } from '../platform/lottie';
+import { indexProvider, useIndexValue } from './indexState';
+import { matchController, useMatchView } from './matchState';
+
+const match = matchController(() => indexProvider().state?.indexData?.matchTimeout ?? 0);
+
+/** The gate: guests log in first, incomplete profiles are edited first. */
+function gate(data: IndexData, action: () => void): void {
+  if (data.noReg) showLoginSheet();
+  else if (data.editInfo) appRouter.push('/edit-info');
+  else action();
+}
+
+async function startMatch(topic: string | null): Promise<void> {
+  if (!match.start()) return;
+  const resp = await randMatch(topic);
+  if (!resp || resp.code !== 200) match.end();
+}
+
+export function HomeScreen() {
+  const value = useIndexValue();
+  const data = value.status === 'loaded' ? value.state.indexData : null;
+  const registered = data && !data.noReg ? data : null;
+  const service = useMqttService(registered?.accountId ?? null, registered?.systemTopic ?? null);
+
+  // The handler goes on after the frame that first shows the account, and again for every new account.
+  useEffect(() => {
+    if (!service) return;
+    const frame = requestAnimationFrame(() => service.setHandlers({ systemMsgHandler: systemMessageRouter }));
+    return () => cancelAnimationFrame(frame);
+  }, [service]);
+
+  if (value.status === 'error') return <View style={styles.page} />;
+  if (!data) {
+    return (
+      <View style={[styles.page, styles.center]}>
+        <ActivityIndicator size="small" accessibilityLabel="加载中" />
+      </View>
+    );
+  }
+  return <Home data={data} topic={value.status === 'loaded' ? value.state.topicItem : null} />;
+}
+
+function Home({ data, topic }: { data: IndexData; topic: string | null }) {
+  const insets = useSafeAreaInsets();
+  const view = useMatchView(match);
+  const lottie = useRef<LottieView>(null);
+
+  useEffect(() => {
+    if (view.matching) lottie.current?.play();
+    else lottie.current?.reset();
+  }, [view.matching]);
+
+  const onMatch = () => {
+    if (view.matching) return;
+    gate(data, () => {
+      startMatch(topic).catch((e: unknown) => {
+        appLogger.error('匹配请求出错: ', e);
+        match.end();
+      });
+    });
+  };
+
+  return (
+    <View style={[styles.page, { paddingTop: insets.top }]}>
+      <View style={styles.bar}>
+        <Pressable
+          style={styles.me}
+          accessibilityRole="button"
+          accessibilityLabel={`我的 ${data.username}`}
+          onPress={() => gate(data, () => appRouter.push('/my'))}
+        >
+          <View style={styles.ring}>
+            <NetworkAvatar url={data.avatar.url} style={styles.avatar} />
+          </View>
+          <Text style={styles.username} numberOfLines={1}>
+            {data.username}
+          </Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="会话"
+          style={styles.icon}
+          onPress={() => gate(data, () => appRouter.push('/chat-list'))}
+        >
+          <MaterialCommunityIcons name="chat-outline" size={25} color="#000" />
+        </Pressable>
+      </View>
+      <View style={styles.body}>
+        <ScrollView style={styles.half} contentContainerStyle={styles.chips}>
+          {data.topicItems.map((t) => {
+            const selected = t.value === topic;
+            return (
+              <Pressable
+                key={t.value}
+                accessibilityRole="button"
+                accessibilityState={{ selected }}
+                onPress={() => indexProvider().selectTopic(t.value)}
+                style={[styles.chip, selected ? styles.chipOn : styles.chipOff]}
+              >
+                <Text style={selected ? styles.chipTextOn : styles.chipTextOff}>{`${t.emoji} ${t.name}`}</Text>
+              </Pressable>
+            );
+          })}
+        </ScrollView>
+        <View style={[styles.half, styles.center]}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={view.matching ? '匹配中' : '匹配'}
+            accessibilityState={{ disabled: view.matching, busy: view.matching }}
+            onPress={onMatch}
+            style={styles.matchButton}
+          >
+            <Lottie
+              ref={lottie}
+              source={require('../../assets/lotties/matching.json')}
+              loop
+              autoPlay={false}
+              resizeMode="cover"
+              style={styles.matchAnim}
+              webStyle={styles.matchAnim}
+            />
+            <View style={[StyleSheet.absoluteFill, styles.center]} pointerEvents="none">
+              <Text style={styles.matchLabel}>{view.matching ? '匹配中' : '匹配'}</Text>
+            </View>
+          </Pressable>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#fff' },
+  center: { alignItems: 'center', justifyContent: 'center' },
+  bar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 15 },
+  me: { flex: 1, flexDirection: 'row', alignItems: 'center' },
+  ring: { width: 40, height: 40, borderRadius: 20, borderWidth: 1.5, borderColor: '#FF9800', overflow: 'hidden' },
+  avatar: { width: '100%', height: '100%', borderRadius: 20 },
+  username: { marginLeft: 8, fontSize: 16, fontWeight: '600', flexShrink: 1 },
+  icon: { padding: 8 },
+  body: { flex: 1, padding: 15 },
+  half: { flex: 1 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 15 },
+  chip: { borderRadius: 50, paddingHorizontal: 8, paddingVertical: 7 },
+  chipOn: { backgroundColor: '#E57373' },
+  chipOff: { backgroundColor: '#EEEEEE' },
+  chipTextOn: { color: '#fff' },
+  chipTextOff: { color: '#000' },
+  matchButton: { width: 220, height: 220 },
+  matchAnim: { width: 220, height: 220 },
+  matchLabel: { color: '#fff', fontSize: 20, fontWeight: '700' },
+});

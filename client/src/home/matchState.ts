@@ -1,0 +1,76 @@
+/**
+ * The match countdown of the home screen. A match runs from the tap until the request fails, the
+ * countdown of `matchTimeout` seconds reaches 0, or a match result arrives. A `matchTimeout` of 0 or less
+ * sets no local limit.
+ */
+import { useSyncExternalStore } from 'react';
+
+export const MATCH_TICK_MS = 1000;
+
+export interface MatchView {
+  matching: boolean;
+  /** Seconds left; equals the current `matchTimeout` while idle. */
+  countdown: number;
+}
+
+export class MatchController {
+  private view: MatchView;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly timeout: () => number) {
+    this.view = { matching: false, countdown: timeout() };
+  }
+
+  subscribe = (l: () => void) => {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  };
+
+  get current(): MatchView {
+    return this.view;
+  }
+
+  private set(view: MatchView): void {
+    this.view = view;
+    for (const l of [...this.listeners]) l();
+  }
+
+  /** Starts a match; false when one already runs. */
+  start(): boolean {
+    if (this.view.matching) return false;
+    const timeout = this.timeout();
+    this.set({ matching: true, countdown: timeout });
+    if (timeout > 0) this.timer = setInterval(() => this.tick(), MATCH_TICK_MS);
+    return true;
+  }
+
+  private tick(): void {
+    const countdown = this.view.countdown - 1;
+    if (countdown <= 0) this.end();
+    else this.set({ matching: true, countdown });
+  }
+
+  /** Ends the match; the countdown returns to the current `matchTimeout`. */
+  end(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    this.set({ matching: false, countdown: this.timeout() });
+  }
+}
+
+let controller: MatchController | null = null;
+
+/** The home screen's match state; the match result handler ends it through here. */
+export function matchController(timeout?: () => number): MatchController {
+  controller ??= new MatchController(timeout ?? (() => 0));
+  return controller;
+}
+
+export function setMatchControllerForTests(c: MatchController | null): void {
+  controller = c;
+}
+
+export function useMatchView(c: MatchController): MatchView {
+  return useSyncExternalStore(c.subscribe, () => c.current, () => c.current);
+}
