@@ -4,6 +4,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { startTestServer } from './support/server.js';
 import { ApiClient } from './support/api-client.js';
 import { connectMqtt } from './support/mqtt-client.js';
+import { WebSocket, createWebSocketStream } from 'ws';
 
 let svc;
 let phoneNo = 13600000000;
@@ -164,4 +165,15 @@ test('presence follows the connection', async () => {
   await mb.end();
   await sleep(50);
   assert.equal(await isOnline(), false);
+});
+
+test('the broker also speaks MQTT over WebSocket at /mqtt on the HTTP port', async () => {
+  const a = await user();
+  const ws = new WebSocket(`${svc.url.replace('http', 'ws')}/mqtt`, 'mqtt');
+  const m = connectMqtt({ stream: createWebSocketStream(ws), clientId: a.accountId, username: a.accountId, password: a.refreshToken });
+  assert.equal(await m.connack, 0);
+  assert.equal(await m.subscribe(`system/${a.accountId}`), 1);
+  assert.equal(await m.subscribe('system/someone-else'), 0x80);
+  await m.end();
+  ws.terminate();
 });

@@ -111,3 +111,24 @@ test('test hooks exist only when enabled', async () => {
     await svc.stop();
   }
 });
+
+test('without SMS_CODE each code is random, and the test hook reveals the last one', async () => {
+  const svc = await startTestServer({ smsCode: null });
+  try {
+    const c = await new ApiClient(svc.url).init();
+    await c.guestLogin();
+    const codes = new Set();
+    for (let i = 0; i < 3; i += 1) {
+      assert.equal((await c.call('/accounts/send-sms-code', { mobile: '13500000009' })).code, 200);
+      const { code } = await (await fetch(`${svc.url}/__test/sms-code?mobile=13500000009`)).json();
+      assert.match(code, /^\d{4}$/);
+      codes.add(code);
+    }
+    const last = [...codes].pop();
+    const r = await c.call('/accounts/sms-code-login', { mobile: '13500000009', smsCode: last, privateKey: null, publicKey: null });
+    assert.equal(r.code, 200);
+    assert.equal((await fetch(`${svc.url}/__test/sms-code?mobile=13500000000`)).status, 404);
+  } finally {
+    await svc.stop();
+  }
+});

@@ -22,8 +22,9 @@ const str = (s) => {
 const u16 = (n) => { const b = Buffer.alloc(2); b.writeUInt16BE(n); return b; };
 const packet = (first, body) => Buffer.concat([Buffer.from([first]), varint(body.length), body]);
 
-export function connectMqtt({ port, clientId, username, password, host = '127.0.0.1' }) {
-  const socket = net.connect(port, host);
+/** Connects over TCP, or over any given duplex stream (e.g. a WebSocket stream). */
+export function connectMqtt({ port, clientId, username, password, host = '127.0.0.1', stream }) {
+  const socket = stream ?? net.connect(port, host);
   let buf = Buffer.alloc(0);
   let nextId = 1;
   const waiters = new Map();
@@ -76,14 +77,15 @@ export function connectMqtt({ port, clientId, username, password, host = '127.0.
     }
   });
 
-  socket.on('connect', () => {
+  const sendConnect = () => {
     let flags = 0x02;
     const payload = [str(clientId)];
     if (username !== undefined) { flags |= 0x80; payload.push(str(username)); }
     if (password !== undefined) { flags |= 0x40; payload.push(str(password)); }
     const body = Buffer.concat([str('MQTT'), Buffer.from([4, flags]), u16(30), ...payload]);
     socket.write(packet(0x10, body));
-  });
+  };
+  if (stream) sendConnect(); else socket.on('connect', sendConnect);
 
   const request = (make) => new Promise((resolve, reject) => {
     if (closed) return reject(new Error('connection closed'));
