@@ -1,0 +1,97 @@
+// Starts the local service on ephemeral ports with a fresh data folder, serving the web build, and
+// opens Chromium users against it.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+export const SMS_CODE = '2468';
+
+export async function startService(env = {}) {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'velko-e2e-'));
+  const child = spawn(process.execPath, [path.join(root, 'server/src/main.js')], {
+    env: {
+      ...process.env,
+      PORT: '0',
+      MQTT_PORT: '0',
+      DATA_DIR: dataDir,
+      STATIC_DIR: path.join(root, 'client/dist'),
+      SMS_CODE,
+      TEST_HOOKS: '1',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const logs = [];
+  child.stderr.on('data', (d) => logs.push(String(d)));
+  const info = await new Promise((resolve, reject) => {
+    let buf = '';
+    const timer = setTimeout(() => reject(new Error('service did not start: ' + logs.join(''))), 20000);
+    child.stdout.on('data', (d) => {
+      buf += d;
+      for (const line of buf.split('\n')) {
+        if (!line.includes('"listening"')) continue;
+        clearTimeout(timer);
+        resolve(JSON.parse(line));
+      }
+    });
+    child.on('exit', (code) => reject(new Error(`service exited ${code}: ${logs.join('')}`)));
+  });
+  return {
+    url: info.http,
+    dataDir,
+    logs,
+    async stop() {
+      if (child.exitCode === null) {
+        child.kill('SIGTERM');
+        await new Promise((r) => child.once('exit', r));
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function findChromium() {
+  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'];
+  const found = candidates.find((p) => p && existsSync(p));
+  if (!found) throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+  return found;
+}
+
+export async function launchBrowser() {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+/** A user: one browser context (its own storage) and its page. */
+export async function newUser(browser, service, { consented = false } = {}) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+  if (consented) {
+    await context.addInitScript(() => {
+      if (!localStorage.getItem('box-key:privacy-policy')) localStorage.setItem('box-key:privacy-policy', 'true');
+    });
+  }
+  const page = await context.newPage();
+  const errors = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  return { context, page, errors, url: service.url };
+}
+
+export async function screenshot(page, name) {
+  const dir = path.join(root, 'e2e/screenshots');
+  await page.screenshot({ path: path.join(dir, `${name}.png`) });
+}
+
+/** The stored preference value (JSON-decoded), or null. */
+export async function pref(page, key) {
+  return page.evaluate((k) => {
+    const v = localStorage.getItem(k);
+    return v == null ? null : JSON.parse(v);
+  }, key);
+}

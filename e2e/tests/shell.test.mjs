@@ -1,0 +1,59 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { launchBrowser, newUser, pref, screenshot, startService } from '../support/harness.mjs';
+
+describe('app shell in Chromium', () => {
+  let service;
+  let browser;
+  before(async () => {
+    service = await startService();
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await service?.stop();
+  });
+
+  it('shows the consent route on a first start and stores keys and guest tokens', async () => {
+    const u = await newUser(browser, service);
+    const guestLogins = [];
+    u.page.on('request', (r) => r.url().endsWith('/accounts/guest-login') && guestLogins.push(r));
+    await u.page.goto(service.url + '/');
+    await u.page.getByText('隐私政策').first().waitFor();
+    assert.match(new URL(u.page.url()).pathname, /^\/privacy-policy/);
+    await screenshot(u.page, 'shell-consent');
+    for (const key of ['box-key:base64-server-public-key', 'box-key:base64-client-public-key', 'box-key:base64-client-private-key', 'box-key:shared-secret', 'box-key:access-token', 'box-key:refresh-token']) {
+      const v = await pref(u.page, key);
+      assert.equal(typeof v, 'string', key);
+      assert.ok(v.length > 0, key);
+    }
+    assert.equal((await pref(u.page, 'box-key:base64-client-public-key')).length, 44);
+    assert.equal(guestLogins.length, 1);
+
+    const before = await pref(u.page, 'box-key:base64-client-public-key');
+    const token = await pref(u.page, 'box-key:access-token');
+    await u.page.reload();
+    await u.page.getByText('隐私政策').first().waitFor();
+    assert.equal(guestLogins.length, 1, 'a second start makes no guest login');
+    assert.equal(await pref(u.page, 'box-key:base64-client-public-key'), before);
+    assert.equal(await pref(u.page, 'box-key:access-token'), token);
+    assert.deepEqual(u.errors, []);
+    await u.context.close();
+  });
+
+  it('shows the home route when the flag is stored', async () => {
+    const u = await newUser(browser, service, { consented: true });
+    await u.page.goto(service.url + '/');
+    await u.page.getByRole('button', { name: '匹配', exact: true }).waitFor();
+    assert.equal(new URL(u.page.url()).pathname, '/');
+    await screenshot(u.page, 'shell-home');
+    await u.context.close();
+  });
+
+  it('shows the router error page for an unknown path', async () => {
+    const u = await newUser(browser, service, { consented: true });
+    await u.page.goto(service.url + '/no-such-page');
+    await u.page.getByText(/no-such-page|Unmatched|not found/i).first().waitFor();
+    await u.context.close();
+  });
+});
