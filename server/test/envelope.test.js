@@ -79,6 +79,12 @@ test('malformed envelopes are refused with code 400 and store nothing', async ()
   assert.equal(countRows(svc.dataDir, 'accounts'), before);
 });
 
+test('an oversized body is refused with code 400', async () => {
+  const r = await client.call(GUEST, {}, { tamper: { after: (req) => { req.body = JSON.stringify({ data: 'A'.repeat(2 * 1024 * 1024) }); } } });
+  assert.equal(r.status, 200);
+  assert.equal(r.code, 400);
+});
+
 test('a nonce is accepted once', async () => {
   const req = client.build(GUEST);
   assert.equal((await client.send(req)).code, 200);

@@ -1,6 +1,6 @@
 import { decodeBase64Strict, open, seal, sharedSecret, signature, safeEqual } from './envelope.js';
 import { ApiError, E } from './errors.js';
-import { readBody, sendJson, sendText } from '../http/body.js';
+import { readBody, sendJson, sendText, HttpError } from '../http/body.js';
 
 export const PUBLIC_KEY_PATH = '/accounts/get-server-public-key';
 const MAX_API_BODY = 1024 * 1024;
@@ -101,7 +101,15 @@ export function createGateway(ctx, routes) {
       sendText(res, injected, 'injected failure');
       return injected;
     }
-    const rawBody = await readBody(req, MAX_API_BODY);
+    let rawBody;
+    try {
+      rawBody = await readBody(req, MAX_API_BODY);
+    } catch (err) {
+      if (!(err instanceof HttpError)) throw err;
+      const refusal = E.envelope(err.message);
+      sendJson(res, 200, { code: refusal.code, data: null, message: refusal.message }, { Connection: 'close' });
+      return refusal.code;
+    }
     if (path === PUBLIC_KEY_PATH) {
       sendJson(res, 200, { code: 200, data: secrets.serverPublicKeyB64, message: 'ok' });
       return 200;
