@@ -148,10 +148,11 @@ describe('signature', () => {
   it('draws nonce indices without modulo bias', () => {
     const spy = jest.spyOn(globalThis.crypto, 'getRandomValues');
     // 248..255 would favour the first 8 letters; they must be redrawn.
-    spy.mockImplementationOnce(<T extends ArrayBufferView | null>(a: T) => {
-      (a as unknown as Uint8Array).set([255, 250, 248, 247]);
+    const fill = (a: Uint8Array) => {
+      a.set([255, 250, 248, 247]);
       return a;
-    });
+    };
+    spy.mockImplementationOnce(fill as unknown as typeof globalThis.crypto.getRandomValues);
     expect(randomIndex(62)).toBe(247 % 62);
     spy.mockRestore();
   });

@@ -16,11 +16,12 @@ function apiRespSchema<T>(data: Decoder<T>): Schema<ApiRespFields<T>> {
 export interface ApiResp<T> extends Readonly<ApiRespFields<T>> {}
 /** The envelope of every response. */
 export class ApiResp<T> extends ValueRecord<ApiRespFields<T>> {
-  constructor(
-    f: ApiRespFields<T>,
-    private readonly dataDecoder: Decoder<T>,
-  ) {
-    super(`ApiResp<${dataDecoder.typeName}>`, apiRespSchema(dataDecoder), f);
+  constructor(f: ApiRespFields<T>, dataDecoder: Decoder<T>) {
+    super(`ApiResp<${dataDecoder.typeName}>`, apiRespSchema(dataDecoder), f, undefined, dataDecoder);
+  }
+
+  private get dataDecoder(): Decoder<T> {
+    return this.context as Decoder<T>;
   }
 
   /** Reads the envelope; "data" goes to `data` (null when missing). */
@@ -66,11 +67,12 @@ function cPageSchema<T>(element: Decoder<T>): Schema<CPageFields<T>> {
 export interface CPage<T> extends Readonly<CPageFields<T>> {}
 /** A page of a paged list. */
 export class CPage<T> extends ValueRecord<CPageFields<T>> {
-  constructor(
-    f: CPageFields<T>,
-    private readonly element: Decoder<T>,
-  ) {
-    super(`CPage<${element.typeName}>`, cPageSchema(element), f);
+  constructor(f: CPageFields<T>, element: Decoder<T>) {
+    super(`CPage<${element.typeName}>`, cPageSchema(element), f, undefined, element);
+  }
+
+  private get element(): Decoder<T> {
+    return this.context as Decoder<T>;
   }
 
   /** Reads a page; each element of "content" is decoded by `element`. */

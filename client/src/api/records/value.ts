@@ -50,6 +50,8 @@ export abstract class ValueRecord<F extends object> {
     private readonly schema: Schema<F>,
     fields: F,
     private readonly secretFields: ReadonlySet<string> = new Set(),
+    /** What a generic record needs to rebuild itself (its type argument's decoder); set before freezing. */
+    protected readonly context: unknown = undefined,
   ) {
     for (const k of Object.keys(schema) as (keyof F)[]) {
       Object.defineProperty(this, k, { value: fields[k], enumerable: true });
