@@ -360,8 +360,11 @@ export async function startTap(target: () => number): Promise<MqttTap> {
         l.upstream.destroy();
       }
     },
-    close() {
-      this.cut();
+    close(): Promise<void> {
+      for (const l of links) {
+        l.client.destroy();
+        l.upstream.destroy();
+      }
       return new Promise<void>((r) => server.close(() => r()));
     },
   };
