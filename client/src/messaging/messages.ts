@@ -18,7 +18,7 @@ export const SystemMsgType = {
   accept: 'ACCEPT',
   reject: 'REJECT',
 } as const;
-export type SystemMsgType = (typeof SystemMsgType)[keyof typeof SystemMsgType];
+export type SystemMsgWord = (typeof SystemMsgType)[keyof typeof SystemMsgType];
 
 export const ChatMsgType = {
   text: 'TEXT',
@@ -28,7 +28,7 @@ export const ChatMsgType = {
   gift: 'GIFT',
   clear: 'CLEAR',
 } as const;
-export type ChatMsgType = (typeof ChatMsgType)[keyof typeof ChatMsgType];
+export type ChatMsgWord = (typeof ChatMsgType)[keyof typeof ChatMsgType];
 
 /** The system topic of any account; the server gives every account exactly this form. */
 export function systemTopicOf(accountId: string): string {
