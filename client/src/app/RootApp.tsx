@@ -9,6 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import './LoadingOverlay';
 import { OverlayHost } from './OverlayHost';
 import './Toast';
+import '../chat/GiftOverlay';
 import { animatedPage } from './transitions';
 
 const theme = { ...MD3LightTheme, dark: false };

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { dismissOverlay, showOverlay } from '../app/overlays';
+import { setGiftView } from './giftAnimation';
 
 const GIFT_MS = 2500;
 
@@ -19,10 +19,7 @@ function GiftOverlay({ url, onDone }: { url: string; onDone: () => void }) {
   );
 }
 
-/** Plays a received gift over the whole screen; the layer removes itself. */
-export function showGiftAnimation(url: string): void {
-  const handle = showOverlay(() => <GiftOverlay url={url} onDone={() => dismissOverlay(handle)} />);
-}
+setGiftView((url, done) => <GiftOverlay url={url} onDone={done} />);
 
 const styles = StyleSheet.create({
   fill: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', backgroundColor: 'rgba(0,0,0,0.2)' },

@@ -1,0 +1,201 @@
+/**
+ * The chat notifier against the real broker: this side is the app's own code (store, peer key, MQTT
+ * service); the partner is a plain MQTT client that seals with its own key pair.
+ */
+import { x25519 } from '@noble/curves/ed25519.js';
+import type { MqttClient } from 'mqtt';
+import { ChatData, IndexData, OssFile } from '../api/records';
+import { settings } from '../app/settings';
+import { IndexNotifier, setIndexProviderForTests } from '../home/indexState';
+import { MqttService } from '../messaging/mqttService';
+import { nodeTransport } from '../messaging/transport/node';
+import { MemoryBackend } from '../platform/storage';
+import { agree } from '../store/envelope';
+import { PrefKeys } from '../store/keys';
+import { openPreferenceStore, resetPreferenceStoreForTests } from '../store/preferences';
+import { encodeBase64, keyFromBase64, openText, sealText } from '../store/sealedBox';
+import { guestAccount, matchPair, register, startLocalService, waitFor, type LocalService, type TestAccount } from '../../test/broker';
+import { ChatNotifier, chatIsOpen, watchChat } from './chatProvider';
+
+jest.setTimeout(30000);
+
+let service: LocalService;
+let me: TestAccount;
+let partner: TestAccount;
+let myTopics: { chatTopic: string; targetChatTopic: string };
+let mqttService: MqttService;
+let partnerClient: MqttClient;
+const myPriv = x25519.utils.randomSecretKey();
+const partnerPriv = x25519.utils.randomSecretKey();
+const peerKey = agree(partnerPriv, x25519.getPublicKey(myPriv));
+/** What the partner received on its chat topic, opened. */
+const received: Record<string, unknown>[] = [];
+
+function chatData(over: Partial<{ accountId: string; publicKey: string }> = {}): ChatData {
+  return new ChatData({
+    accountId: over.accountId ?? partner.accountId,
+    publicKey: over.publicKey ?? encodeBase64(x25519.getPublicKey(partnerPriv)),
+    avatar: new OssFile(),
+    username: 'partner',
+    ipCity: '本地',
+    chatTopic: myTopics.chatTopic,
+    targetChatTopic: myTopics.targetChatTopic,
+    blacklist: false,
+  });
+}
+
+function fromPartner(type: string, payload?: [string, string], to?: string, sender?: string) {
+  const msg: Record<string, string> = { senderId: sender ?? partner.accountId, receiveId: to ?? me.accountId, type };
+  if (payload) msg[payload[0]] = sealText(peerKey, payload[1]);
+  partnerClient.publish(myTopics.chatTopic, JSON.stringify(msg), { qos: 1 });
+}
+
+async function openedChat(): Promise<ChatNotifier> {
+  // The previous test's chat has just unsubscribed the same topic; let the broker finish that first.
+  await new Promise((r) => setTimeout(r, 200));
+  const n = new ChatNotifier(() => mqttService);
+  await n.openChat(chatData());
+  await waitFor(() => mqttService.state.subscriptionList.includes(myTopics.chatTopic), 5000, 'chat subscription');
+  // The subscription's SUBACK may still be on its way: give the broker a moment.
+  await new Promise((r) => setTimeout(r, 150));
+  return n;
+}
+
+beforeAll(async () => {
+  service = await startLocalService();
+  me = await guestAccount(service.http);
+  partner = await guestAccount(service.http);
+  await register(me);
+  await register(partner);
+  myTopics = await matchPair(me, partner);
+
+  resetPreferenceStoreForTests();
+  const store = await openPreferenceStore(new MemoryBackend(), null);
+  await store.setString(PrefKeys.clientPrivateKey, encodeBase64(myPriv));
+  await store.setString(PrefKeys.clientPublicKey, encodeBase64(x25519.getPublicKey(myPriv)));
+  await store.setString(PrefKeys.refreshToken, me.refreshToken);
+  const index = new IndexData({
+    accountId: me.accountId, avatar: new OssFile(), username: 'me', noReg: false, editInfo: false,
+    topicItems: [], systemTopic: me.systemTopic, matchTimeout: 30,
+  });
+  const notifier = new IndexNotifier(async () => index);
+  setIndexProviderForTests(notifier);
+  await notifier.reload();
+
+  settings.mqttUrl = service.mqttUrl;
+  mqttService = new MqttService(me.accountId, me.systemTopic);
+  await waitFor(() => mqttService.isConnected, 10000, 'app connected');
+
+  partnerClient = nodeTransport(service.mqttUrl)({ clientId: partner.accountId, username: partner.accountId, password: partner.refreshToken, protocolVersion: 4, clean: true, reconnectPeriod: 0, manualConnect: true });
+  partnerClient.connect();
+  await new Promise<void>((resolve, reject) => {
+    partnerClient.once('connect', () => resolve());
+    partnerClient.once('error', reject);
+  });
+  await partnerClient.subscribeAsync(myTopics.targetChatTopic, { qos: 1 });
+  partnerClient.on('message', (_t, payload) => {
+    const m = JSON.parse(payload.toString()) as Record<string, unknown>;
+    for (const k of ['content', 'image', 'video', 'voice', 'url']) {
+      if (typeof m[k] === 'string') m[k] = openText(keyFromBase64(encodeBase64(peerKey)), m[k] as string);
+    }
+    received.push(m);
+  });
+});
+
+afterAll(async () => {
+  await partnerClient?.endAsync();
+  await mqttService?.dispose();
+  await service?.stop();
+});
+
+beforeEach(() => {
+  received.length = 0;
+});
+
+describe('chat notifier', () => {
+  it('sends every keystroke in call order, sealed, with the keys in order', async () => {
+    const n = await openedChat();
+    const text = '你好，世界 abc';
+    for (let i = 1; i <= text.length; i++) n.sendText(chatData(), text.slice(0, i));
+    n.sendText(chatData(), '');
+    expect(n.state.inputText).toBe('');
+    await waitFor(() => received.length === text.length + 1, 5000, 'all keystrokes');
+    expect(received.map((m) => m.content)).toEqual([...Array.from({ length: text.length }, (_, i) => text.slice(0, i + 1)), '']);
+    expect(Object.keys(received[0]!)).toEqual(['senderId', 'receiveId', 'type', 'content']);
+    expect(received[0]).toMatchObject({ senderId: me.accountId, receiveId: partner.accountId, type: 'TEXT' });
+    n.dispose();
+  });
+
+  it('gift empties the own slot but sends no CLEAR; clear sends exactly three keys', async () => {
+    const n = await openedChat();
+    n.sendText(chatData(), 'hi');
+    n.sendImage(chatData(), new OssFile({ key: 'chat/images/x', url: 'http://h/x.png' }));
+    n.sendGift(chatData(), 'http://h/g.svga');
+    expect(n.state.inputText).toBe('');
+    expect(n.state.selectedImage).toBeNull();
+    await waitFor(() => received.length === 3, 5000, 'three messages');
+    expect(received.map((m) => m.type)).toEqual(['TEXT', 'IMAGE', 'GIFT']);
+    expect(received[2]!.url).toBe('http://h/g.svga');
+    expect(JSON.parse(received[1]!.image as string)).toMatchObject({ key: 'chat/images/x', url: 'http://h/x.png' });
+    n.clear(chatData());
+    await waitFor(() => received.length === 4, 5000, 'clear');
+    expect(Object.keys(received[3]!)).toEqual(['senderId', 'receiveId', 'type']);
+    n.dispose();
+  });
+
+  it('applies the partner messages: text, media, voice emptying the text, clear', async () => {
+    const n = await openedChat();
+    fromPartner('TEXT', ['content', 'ab']);
+    fromPartner('IMAGE', ['image', JSON.stringify(new OssFile({ url: 'http://h/p.png', width: '4', height: '3' }))]);
+    await waitFor(() => n.state.targetImage !== null, 5000, 'image');
+    expect(n.state.targetInputText).toBe('ab');
+    expect(n.state.targetImage?.width).toBe('4');
+    fromPartner('VOICE', ['voice', JSON.stringify(new OssFile({ url: 'http://h/v.m4a', duration: '3.2' }))]);
+    await waitFor(() => n.state.targetVoice !== null, 5000, 'voice');
+    expect(n.state.targetInputText).toBe('');
+    expect(n.state.targetImage).toBeNull();
+    fromPartner('TEXT', ['content', 'x']);
+    fromPartner('CLEAR');
+    await waitFor(() => n.state.targetVoice === null, 5000, 'clear');
+    expect(n.state.targetInputText).toBe('');
+    n.dispose();
+  });
+
+  it.each([
+    ['another sender', () => fromPartner('TEXT', ['content', 'spoof'], undefined, me.accountId)],
+    ['another receiver', () => fromPartner('TEXT', ['content', 'elsewhere'], partner.accountId)],
+    ['a tampered payload', () => partnerClient.publish(myTopics.chatTopic, JSON.stringify({ senderId: partner.accountId, receiveId: me.accountId, type: 'TEXT', content: sealText(peerKey, 'ok').replace(/^./, (c) => (c === 'A' ? 'B' : 'A')) }), { qos: 1 })],
+    ['a payload sealed with another key', () => partnerClient.publish(myTopics.chatTopic, JSON.stringify({ senderId: partner.accountId, receiveId: me.accountId, type: 'TEXT', content: sealText(new Uint8Array(32).fill(7), 'wrong key') }), { qos: 1 })],
+    ['an unknown type', () => fromPartner('DANCE', ['content', 'x'])],
+  ])('drops %s', async (_name, send) => {
+    const n = await openedChat();
+    send();
+    fromPartner('TEXT', ['content', 'marker']);
+    await waitFor(() => n.state.targetInputText === 'marker', 5000, 'marker: ' + String(n.state) + require('../../test/logs').logLines().slice(-5).join('\n'));
+    n.dispose();
+  });
+
+  it('applies nothing that arrives before the chat is opened, nor after it is discarded', async () => {
+    const n = new ChatNotifier(() => mqttService);
+    await n.onChatMessage({ senderId: partner.accountId, receiveId: me.accountId, type: 'TEXT', content: sealText(peerKey, 'early') });
+    expect(n.state.targetInputText).toBe('');
+    n.sendText(chatData(), 'unsealed');
+    await n.flushed();
+    expect(received).toEqual([]);
+    await n.openChat(chatData());
+    n.dispose();
+    expect(mqttService.state.chatMsgHandler).toBeNull();
+  });
+
+  it('gives a chat with another partner a fresh state', () => {
+    const a = watchChat('one');
+    a.notifier.setPanels({ viewInsetsBottom: 300 });
+    const b = watchChat('two');
+    expect(b.notifier).not.toBe(a.notifier);
+    expect(b.notifier.state.viewInsetsBottom).toBe(0);
+    a.release();
+    expect(chatIsOpen()).toBe(true);
+    b.release();
+    expect(chatIsOpen()).toBe(false);
+  });
+});

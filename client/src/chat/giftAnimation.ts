@@ -1,0 +1,13 @@
+/** The entry point of gift animations: plays one over the whole screen; the layer removes itself. */
+import { dismissOverlay, showOverlay } from '../app/overlays';
+
+type GiftView = (url: string, done: () => void) => unknown;
+let view: GiftView = () => null;
+
+export function setGiftView(next: GiftView): void {
+  view = next;
+}
+
+export function showGiftAnimation(url: string): void {
+  const handle = showOverlay(() => view(url, () => dismissOverlay(handle)));
+}
