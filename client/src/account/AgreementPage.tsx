@@ -1,0 +1,52 @@
+/** An agreement web page with its title, shown in a bottom sheet that may cover the screen. */
+import { useCallback, useState } from 'react';
+import { ActivityIndicator, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { showModal } from '../app/sheets';
+import { WebPage } from '../platform/webview';
+
+export function AgreementPage({ title, url }: { title: string; url: string }) {
+  const [progress, setProgress] = useState(0);
+  const onProgress = useCallback((p: number) => setProgress(p), []);
+  return (
+    <View style={styles.page}>
+      <View style={styles.bar}>
+        <Text style={styles.title} accessibilityRole="header">
+          {title}
+        </Text>
+      </View>
+      <View style={styles.body}>
+        <WebPage url={url} onProgress={onProgress} style={styles.fill} />
+        {progress !== 1 ? (
+          <View style={styles.spinner} pointerEvents="none">
+            <ActivityIndicator size={20} testID="agreement-loading" />
+          </View>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+function AgreementSheet({ title, url }: { title: string; url: string }) {
+  const { height } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={{ height: height - insets.top, paddingBottom: insets.bottom, backgroundColor: '#fff' }}>
+      <AgreementPage title={title} url={url} />
+    </View>
+  );
+}
+
+/** Shows the agreement; resolves when the sheet closes (a tap outside it closes it). */
+export async function showAgreementSheet(title: string, url: string): Promise<void> {
+  await showModal<void>(() => <AgreementSheet title={title} url={url} />, { dismissOnBarrier: true, kind: 'sheet' });
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#fff' },
+  bar: { height: 48, alignItems: 'center', justifyContent: 'center', backgroundColor: '#f7f7f7' },
+  title: { fontSize: 17, color: '#000', fontWeight: '500' },
+  body: { flex: 1, paddingHorizontal: 8 },
+  fill: { flex: 1 },
+  spinner: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,44 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { appRouter } from '../app/router';
+
+interface Props {
+  title: string;
+  action: string;
+  onAction: () => void;
+  actionEnabled?: boolean;
+}
+
+/** A page bar: back, centred title, one text button at the right. */
+export function AppBar({ title, action, onAction, actionEnabled = true }: Props) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.bar, { paddingTop: insets.top, height: 52 + insets.top }]}>
+      <Pressable onPress={() => appRouter.back()} accessibilityRole="button" accessibilityLabel="返回" style={styles.side} hitSlop={8}>
+        <MaterialIcons name="arrow-back-ios" size={20} color="#111" />
+      </Pressable>
+      <Text style={styles.title} accessibilityRole="header">
+        {title}
+      </Text>
+      <Pressable
+        onPress={onAction}
+        disabled={!actionEnabled}
+        accessibilityRole="button"
+        accessibilityState={{ disabled: !actionEnabled }}
+        style={[styles.side, styles.right]}
+      >
+        <Text style={[styles.action, !actionEnabled && styles.off]}>{action}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { flexDirection: 'row', alignItems: 'center', backgroundColor: '#fff' },
+  side: { width: 64, paddingHorizontal: 15, justifyContent: 'center' },
+  right: { alignItems: 'flex-end' },
+  title: { flex: 1, textAlign: 'center', fontSize: 17, fontWeight: '500', color: '#111' },
+  action: { fontSize: 15, color: '#2f7cf6' },
+  off: { color: '#bbb' },
+});

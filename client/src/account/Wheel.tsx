@@ -1,0 +1,45 @@
+/**
+ * One picker wheel. The wheel is also an adjustable control (increment and decrement move by one
+ * entry), so screen readers and keyboards can turn it; on the web, mouse-wheel scrolling and a click on
+ * an entry select it.
+ */
+import WheelPicker from '@quidone/react-native-wheel-picker';
+import { useMemo } from 'react';
+import { type AccessibilityActionEvent, View } from 'react-native';
+
+interface Props {
+  labels: readonly string[];
+  index: number;
+  onIndex: (index: number) => void;
+  accessibilityLabel: string;
+  width?: number | `${number}%`;
+}
+
+export function Wheel({ labels, index, onIndex, accessibilityLabel, width }: Props) {
+  const data = useMemo(() => labels.map((label, i) => ({ value: i, label })), [labels]);
+  const onAction = (e: AccessibilityActionEvent) => {
+    const next = e.nativeEvent.actionName === 'increment' ? index + 1 : e.nativeEvent.actionName === 'decrement' ? index - 1 : index;
+    if (next !== index && next >= 0 && next < labels.length) onIndex(next);
+  };
+  return (
+    <View
+      accessible
+      accessibilityRole="adjustable"
+      accessibilityLabel={accessibilityLabel}
+      accessibilityValue={{ text: labels[index] ?? '' }}
+      accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
+      onAccessibilityAction={onAction}
+      style={{ width: width ?? '100%' }}
+    >
+      <WheelPicker
+        data={data}
+        value={Math.min(index, Math.max(0, data.length - 1))}
+        onValueChanged={({ item }) => onIndex(item.value)}
+        enableScrollByTapOnItem
+        itemHeight={40}
+        visibleItemCount={5}
+        itemTextStyle={{ fontSize: 18, color: '#111' }}
+      />
+    </View>
+  );
+}
