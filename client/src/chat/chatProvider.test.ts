@@ -51,8 +51,6 @@ function fromPartner(type: string, payload?: [string, string], to?: string, send
 }
 
 async function openedChat(): Promise<ChatNotifier> {
-  // The previous test's chat has just unsubscribed the same topic; let the broker finish that first.
-  await new Promise((r) => setTimeout(r, 200));
   const n = new ChatNotifier(() => mqttService);
   await n.openChat(chatData());
   await waitFor(() => mqttService.state.subscriptionList.includes(myTopics.chatTopic), 5000, 'chat subscription');

@@ -167,6 +167,8 @@ export class MqttService {
   private readonly held = new Set<string>();
   /** Topics already sent in a SUBSCRIBE on the present connection. */
   private readonly onThisLink = new Set<string>();
+  /** UNSUBSCRIBEs awaiting their UNSUBACK, by topic. */
+  private readonly unsubscribing = new Map<string, Promise<void>>();
   private readonly stateListeners = new Set<(s: MqttState) => void>();
   private readonly statusListeners = new Set<(s: MqttStatus) => void>();
   private disposing: Promise<void> | null = null;
@@ -265,9 +267,14 @@ export class MqttService {
     // Offline the clean session has dropped the subscription already; a queued UNSUBSCRIBE would only
     // reach a later session.
     if (!this.isConnected) return;
-    this.client.unsubscribe(topic, (err) => {
-      if (err) appLogger.info('MQTT取消订阅失败: ', topic, ' ', err);
+    const done = new Promise<void>((resolve) => {
+      this.client.unsubscribe(topic, (err) => {
+        if (err) appLogger.info('MQTT取消订阅失败: ', topic, ' ', err);
+        if (this.unsubscribing.get(topic) === done) this.unsubscribing.delete(topic);
+        resolve();
+      });
     });
+    this.unsubscribing.set(topic, done);
   }
 
   /** Publishes the message as UTF-8 JSON at QoS 1 without retain; returns the packet's message id. */
@@ -311,6 +318,7 @@ export class MqttService {
     }
     this.held.clear();
     this.onThisLink.clear();
+    this.unsubscribing.clear();
     this.disposing = new Promise<void>((resolve) => {
       // A broker that never acknowledges must not keep the link open for ever.
       const guard = this.setTimer(() => this.client.stream?.destroy(), this.timing.disposeTimeoutMs);
@@ -338,6 +346,19 @@ export class MqttService {
 
   private sendSubscribe(topic: string): void {
     this.onThisLink.add(topic);
+    // The broker may finish an UNSUBSCRIBE still in flight after a new SUBSCRIBE of the same topic
+    // (a chat closed and opened again at once), which would drop the new subscription.
+    const pending = this.unsubscribing.get(topic);
+    if (pending) {
+      void pending.then(() => {
+        if (this.onThisLink.has(topic) && this.isConnected) this.sendSubscribeNow(topic);
+      });
+      return;
+    }
+    this.sendSubscribeNow(topic);
+  }
+
+  private sendSubscribeNow(topic: string): void {
     this.client.subscribe(topic, { qos: MQTT_QOS }, (err, granted?: ISubscriptionGrant[]) => {
       if (this.statusValue === 'disposed') return;
       const refused = err != null || (granted ?? []).some((g) => g.qos === SUBACK_FAILURE);
@@ -381,6 +402,7 @@ export class MqttService {
     this.everConnected = true;
     this.failedAttempts = 0;
     this.onThisLink.clear();
+    this.unsubscribing.clear();
     this.setStatus('connected');
     appLogger.info(again ? 'MQTT重新连接成功: ' : 'MQTT已连接: ', this.accountId);
     // A clean session forgets subscriptions with the link, so every held topic is asked for again.
@@ -397,6 +419,7 @@ export class MqttService {
     // Only the first 'close' of a link counts; disposal closes on purpose.
     if (was !== 'connecting' && was !== 'connected') return;
     this.onThisLink.clear();
+    this.unsubscribing.clear();
     if (was === 'connected') {
       appLogger.info('MQTT连接断开: ', this.accountId);
       this.failedAttempts = 0;
