@@ -11,3 +11,19 @@ jest.mock('@react-native-async-storage/async-storage', () => require('@react-nat
 const lines: string[] = [];
 (globalThis as { __logLines?: string[] }).__logLines = lines;
 setLogSink((level, line) => lines.push(`${level}: ${line}`));
+
+// --- react-native-webview and expo-image-picker (account / upload) ---------------------------------
+// The web view renders a plain view carrying its props, so tests can read the address and report
+// progress through `onLoadProgress`.
+jest.mock('react-native-webview', () => {
+  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const React = require('react') as typeof import('react');
+  const WebView = (props: Record<string, unknown>) => React.createElement(View, { ...props, testID: 'webview' });
+  return { __esModule: true, WebView, default: WebView };
+});
+jest.mock('expo-image-picker', () => ({
+  __esModule: true,
+  CameraType: { back: 'back', front: 'front' },
+  launchImageLibraryAsync: jest.fn(async () => ({ canceled: true, assets: null })),
+}));
