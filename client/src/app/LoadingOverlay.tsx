@@ -1,11 +1,11 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 import { Lottie } from '../platform/lottie';
 import { setLoadingView } from './overlays';
 
 /** Full-screen, touch-swallowing barrier with the looping loading animation in a black box. */
 export function LoadingOverlay() {
-  const appear = useRef(new Animated.Value(0)).current;
+  const appear = useState(() => new Animated.Value(0))[0];
   useEffect(() => {
     Animated.timing(appear, { toValue: 1, duration: 200, useNativeDriver: false }).start();
   }, [appear]);

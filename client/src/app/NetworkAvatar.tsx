@@ -26,24 +26,25 @@ type Props = { url: string | null | undefined; style?: StyleProp<ImageStyle>; ac
 
 /** A network picture: spinner while loading, then the cached file; nothing when it cannot be loaded. */
 export function NetworkAvatar({ url, style, accessibilityLabel }: Props) {
-  const [uri, setUri] = useState<string | null>(null);
-  const [failed, setFailed] = useState(false);
+  // What was loaded, for which address: a changed address shows the spinner until its own load ends.
+  const [loaded, setLoaded] = useState<{ url: string; uri: string | null } | null>(null);
   useEffect(() => {
     let live = true;
-    setUri(null);
-    setFailed(false);
     if (!url) return;
     loadCachedPicture(url).then(
-      (u) => live && setUri(u),
+      (u) => live && setLoaded({ url, uri: u }),
       (e: unknown) => {
         appLogger.error('图片加载失败: ', url, ' ', e);
-        if (live) setFailed(true);
+        if (live) setLoaded({ url, uri: null });
       },
     );
     return () => {
       live = false;
     };
   }, [url]);
+  const current = loaded && loaded.url === url ? loaded : null;
+  const uri = current?.uri ?? null;
+  const failed = current !== null && current.uri === null;
   if (!url || failed) {
     return <Image source={require('../../assets/images/avatar.webp')} style={style} accessibilityLabel={accessibilityLabel} />;
   }

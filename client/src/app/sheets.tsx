@@ -1,7 +1,7 @@
 /**
  * Modal bottom sheets and dialogs shown in the overlay host, so any code can open one and await its result.
  */
-import { type ReactNode, useEffect, useRef } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { Animated, BackHandler, Pressable, StyleSheet, View } from 'react-native';
 import { dismissOverlay, showOverlay } from './overlays';
 
@@ -17,7 +17,7 @@ interface Options {
 }
 
 function Frame({ children, onBarrier, onBack, kind }: { children: ReactNode; onBarrier: () => void; onBack: () => void; kind: 'sheet' | 'dialog' }) {
-  const slide = useRef(new Animated.Value(0)).current;
+  const slide = useState(() => new Animated.Value(0))[0];
   useEffect(() => {
     Animated.timing(slide, { toValue: 1, duration: 200, useNativeDriver: false }).start();
     const sub = BackHandler.addEventListener('hardwareBackPress', () => {

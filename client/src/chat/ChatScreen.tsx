@@ -131,6 +131,11 @@ function ChatBody({ data, notifier }: { data: ChatData; notifier: ChatNotifier }
     notifier.clear(data);
   }, [notifier, data]);
 
+  const clearRef = useRef(clear);
+  useEffect(() => {
+    clearRef.current = clear;
+  }, [clear]);
+
   // The chat opens once, after the first frame that shows the partner record; shake detection with it.
   const openedFor = useRef<string | null>(null);
   useEffect(() => {
@@ -148,8 +153,6 @@ function ChatBody({ data, notifier }: { data: ChatData; notifier: ChatNotifier }
     const detector = new ShakeDetector(() => clearRef.current(), Date.now());
     return watchAcceleration((r) => detector.reading(r, Date.now()));
   }, []);
-  const clearRef = useRef(clear);
-  clearRef.current = clear;
 
   useEffect(() => {
     const show = Keyboard.addListener('keyboardDidShow', () => setKeyboardShown(true));
@@ -181,7 +184,7 @@ function ChatBody({ data, notifier }: { data: ChatData; notifier: ChatNotifier }
   };
 
   const ownHasContent = state.inputText !== '' || !!state.selectedImage || !!state.selectedVideo || !!state.selectedVoice;
-  const panelHeight = useRef(new Animated.Value(0)).current;
+  const panelHeight = useState(() => new Animated.Value(0))[0];
   const panelOpen = state.bs[1] || state.bs[2];
   useEffect(() => {
     Animated.timing(panelHeight, {

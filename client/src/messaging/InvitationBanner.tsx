@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ErrorView } from '../app/ErrorView';
@@ -25,7 +25,7 @@ function answer(invite: Invite, accept: boolean): void {
 
 function Banner({ invite, onAnswered }: { invite: Invite; onAnswered: (accepted: boolean) => void }) {
   const insets = useSafeAreaInsets();
-  const slide = useRef(new Animated.Value(-120)).current;
+  const slide = useState(() => new Animated.Value(-120))[0];
   useEffect(() => {
     Animated.timing(slide, { toValue: 0, duration: 250, useNativeDriver: false }).start();
   }, [slide]);

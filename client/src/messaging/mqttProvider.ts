@@ -2,11 +2,17 @@
  * `mqttProvider(accountId, systemTopic)`: one `MqttService` per account, alive while something watches
  * it (the home screen, for a registered account) and disposed when the last watcher lets go.
  */
-import { useEffect, useState } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { MqttService } from './mqttService';
 
 type Entry = { service: MqttService; watchers: number };
 const entries = new Map<string, Entry>();
+const listeners = new Set<() => void>();
+const changed = () => listeners.forEach((l) => l());
+const listen = (l: () => void) => {
+  listeners.add(l);
+  return () => listeners.delete(l);
+};
 const keyOf = (accountId: string, systemTopic: string) => JSON.stringify([accountId, systemTopic]);
 
 type Factory = (accountId: string, systemTopic: string) => MqttService;
@@ -24,6 +30,7 @@ export function watchMqtt(accountId: string, systemTopic: string): { service: Mq
   if (!entry) {
     entry = { service: factory(accountId, systemTopic), watchers: 0 };
     entries.set(key, entry);
+    changed();
   }
   entry.watchers++;
   const held = entry;
@@ -37,6 +44,7 @@ export function watchMqtt(accountId: string, systemTopic: string): { service: Mq
       if (held.watchers === 0 && entries.get(key) === held) {
         entries.delete(key);
         void held.service.dispose();
+        changed();
       }
     },
   };
@@ -49,15 +57,10 @@ export function readMqtt(accountId: string, systemTopic: string): MqttService | 
 
 /** Keeps the account's service alive while the component is mounted with these arguments. */
 export function useMqttService(accountId: string | null, systemTopic: string | null): MqttService | null {
-  const [service, setService] = useState<MqttService | null>(null);
   useEffect(() => {
-    if (!accountId || !systemTopic) {
-      setService(null);
-      return;
-    }
-    const w = watchMqtt(accountId, systemTopic);
-    setService(w.service);
-    return w.release;
+    if (!accountId || !systemTopic) return;
+    return watchMqtt(accountId, systemTopic).release;
   }, [accountId, systemTopic]);
-  return service;
+  const read = () => (accountId && systemTopic ? readMqtt(accountId, systemTopic) : null);
+  return useSyncExternalStore(listen, read, read);
 }
