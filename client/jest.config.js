@@ -1,6 +1,6 @@
 // ESM-only packages must be transformed for jest.
 const esm = [
-  '(jest-)?react-native', '@react-native(-community)?', 'expo(nent)?', '@expo(nent)?/.*', '@expo-google-fonts/.*',
+  '(jest-)?react-native', '@react-native(-community)?', 'expo(nent)?', 'expo-[^/]+', '@react-native/[^/]+', 'react-native-[^/]+', '@expo(nent)?/.*', '@expo-google-fonts/.*',
   'react-navigation', '@react-navigation/.*', 'react-native-svg', 'react-native-paper', 'react-native-reanimated',
   'react-native-worklets', '@noble/.*', '@scure/.*', 'uuid', 'mqtt', 'jotai', 'lottie-react-native',
   '@lottiefiles/.*', '@quidone/.*', 'react-native-mask-input', 'react-native-webview', 'react-native-tcp-socket',

@@ -4,8 +4,6 @@ import { setLogSink } from '../src/app/logger';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('@react-native-async-storage/async-storage', () => require('@react-native-async-storage/async-storage/jest/async-storage-mock'));
 
-// mqtt's ESM build reads navigator on import.
-(globalThis as { navigator?: unknown }).navigator ??= { product: 'ReactNative' };
 
 // Log lines are collected instead of printed; tests read them through test/logs.ts.
 const lines: string[] = [];

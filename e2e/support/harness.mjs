@@ -80,7 +80,14 @@ export async function newUser(browser, service, { consented = false } = {}) {
   const page = await context.newPage();
   const errors = [];
   page.on('pageerror', (e) => errors.push(String(e)));
-  return { context, page, errors, url: service.url };
+  // MQTT frames over the page's WebSocket, as raw bytes.
+  const wsSent = [];
+  const wsReceived = [];
+  page.on('websocket', (ws) => {
+    ws.on('framesent', (f) => wsSent.push(Buffer.from(f.payload)));
+    ws.on('framereceived', (f) => wsReceived.push(Buffer.from(f.payload)));
+  });
+  return { context, page, errors, wsSent, wsReceived, url: service.url };
 }
 
 export async function screenshot(page, name) {

@@ -1,0 +1,141 @@
+import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { after, before, describe, it } from 'node:test';
+import { completeProfile, logIn } from '../support/flows.mjs';
+import { launchBrowser, newUser, root, screenshot, startService } from '../support/harness.mjs';
+
+// A tiny PNG to send as a chat image (4 × 3, red).
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAQAAAADCAIAAAA7ljmRAAAAEklEQVR4nGP4z8AARwzEcQAA/HQL9aTeVrkAAAAASUVORK5CYII=',
+  'base64',
+);
+
+describe('two users: match and live chat', () => {
+  let service;
+  let browser;
+  let a;
+  let b;
+  before(async () => {
+    service = await startService({ MATCH_TIMEOUT: '20' });
+    browser = await launchBrowser();
+    a = await newUser(browser, service, { consented: true });
+    b = await newUser(browser, service, { consented: true });
+    for (const [u, name] of [[a, '阿甲'], [b, '阿乙']]) {
+      await u.page.goto(service.url + '/');
+      await logIn(u.page);
+      await completeProfile(u.page, { name });
+    }
+  });
+  after(async () => {
+    await browser?.close();
+    await service?.stop();
+  });
+
+  it('matches on the same topic and opens the chat of the other on both sides', async () => {
+    for (const u of [a, b]) await u.page.getByText('游戏').click();
+    await a.page.getByRole('button', { name: '匹配', exact: true }).click();
+    await a.page.getByRole('button', { name: '匹配中' }).waitFor();
+    await b.page.getByRole('button', { name: '匹配', exact: true }).click();
+    const tapped = Date.now();
+    await Promise.all([a.page.waitForURL(/\/chat\//), b.page.waitForURL(/\/chat\//)]);
+    const elapsed = Date.now() - tapped;
+    await a.page.getByText('阿乙').waitFor();
+    await b.page.getByText('阿甲').waitFor();
+    await screenshot(a.page, 'chat-a-open');
+    assert.ok(elapsed < 3000, `both chats open ${elapsed} ms after the second tap`);
+  });
+
+  it('shows every prefix of a typed sentence on the partner screen, in order', async () => {
+    const sentence = '你好 stranger!';
+    const seen = [];
+    await b.page.exposeFunction('__seen', (t) => seen.push(t));
+    await b.page.evaluate(() => {
+      let last = null;
+      new MutationObserver(() => {
+        const el = document.querySelector('[data-testid="partner-text"]');
+        const t = el ? el.textContent : '';
+        if (t !== last) {
+          last = t;
+          window.__seen(t);
+        }
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    const input = a.page.getByLabel('输入');
+    await input.waitFor();
+    for (const ch of sentence) {
+      await input.press(ch === ' ' ? 'Space' : ch).catch(async () => input.pressSequentially(ch));
+      await b.page.getByTestId('partner-text').filter({ hasText: sentence.slice(0, seen.length) }).first().waitFor();
+    }
+    await b.page.getByTestId('partner-text').getByText(sentence, { exact: true }).waitFor();
+    const prefixes = seen.filter((t) => t !== '');
+    assert.deepEqual(prefixes, [...sentence].map((_, i) => sentence.slice(0, i + 1)));
+  });
+
+  it("shows B's text in A's partner pane", async () => {
+    await b.page.getByLabel('输入').pressSequentially('收到', { delay: 30 });
+    await a.page.getByTestId('partner-text').getByText('收到', { exact: true }).waitFor();
+  });
+
+  it("shows A's image beside A's text, then A's clear empties B's partner pane", async () => {
+    const file = path.join(root, 'e2e/screenshots/tiny.png');
+    writeFileSync(file, PNG);
+    const chooser = a.page.waitForEvent('filechooser');
+    await a.page.getByLabel('图片').click();
+    await (await chooser).setFiles(file);
+    await b.page.getByLabel('对方图片').waitFor({ timeout: 15000 });
+    await b.page.getByTestId('partner-text').waitFor();
+    await screenshot(b.page, 'chat-b-image');
+    await a.page.getByLabel('清空').click();
+    await b.page.getByTestId('partner-text').waitFor({ state: 'detached' });
+    await b.page.getByLabel('对方图片').waitFor({ state: 'detached' });
+  });
+
+  it('clears on a shake (devicemotion)', async () => {
+    await a.page.getByLabel('输入').pressSequentially('摇一摇', { delay: 20 });
+    await b.page.getByTestId('partner-text').getByText('摇一摇').waitFor();
+    await a.page.waitForTimeout(600);
+    await a.page.evaluate(() => {
+      const e = new Event('devicemotion');
+      Object.defineProperty(e, 'accelerationIncludingGravity', { value: { x: 25, y: 15, z: 9.8 } });
+      window.dispatchEvent(e);
+    });
+    await b.page.getByTestId('partner-text').waitFor({ state: 'detached' });
+    assert.equal(await a.page.getByLabel('输入').inputValue(), '');
+  });
+
+  it('blacklists and reports the partner from the menu', async () => {
+    await a.page.getByLabel('更多').click();
+    await a.page.getByText('拉黑', { exact: true }).click();
+    await a.page.getByText('操作成功').waitFor();
+    await a.page.getByLabel('更多').click();
+    await a.page.getByText('取消拉黑', { exact: true }).waitFor();
+    await a.page.getByText('举报', { exact: true }).click();
+    await a.page.getByText('请选择').waitFor();
+    await a.page.getByText('诈骗/托儿', { exact: true }).click();
+    await a.page.getByLabel('确定').click();
+    await a.page.getByText('操作成功').waitFor();
+    const db = new Database(path.join(service.dataDir, 'service.db'), { readonly: true });
+    try {
+      const rows = db.prepare('SELECT violation FROM reports').all();
+      assert.deepEqual(rows.map((r) => r.violation), ['VIOLATION_03']);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('unsubscribes the chat topic when the chat closes', async () => {
+    const isUnsubscribe = (f) => Buffer.isBuffer(f) && (f[0] & 0xf0) === 0xa0 && f.includes(Buffer.from('chat/'));
+    const isPublish = (f) => Buffer.isBuffer(f) && (f[0] & 0xf0) === 0x30 && f.includes(Buffer.from('chat/'));
+    await b.page.getByLabel('返回').click();
+    await b.page.getByRole('button', { name: '匹配', exact: true }).waitFor();
+    const deadline = Date.now() + 5000;
+    while (!b.wsSent.some(isUnsubscribe) && Date.now() < deadline) await b.page.waitForTimeout(50);
+    assert.ok(b.wsSent.some(isUnsubscribe), 'B sent an UNSUBSCRIBE for its chat topic');
+    const before = b.wsReceived.filter(isPublish).length;
+    await a.page.getByLabel('输入').pressSequentially('还在吗', { delay: 20 });
+    await a.page.waitForTimeout(500);
+    assert.equal(b.wsReceived.filter(isPublish).length, before, 'nothing of the chat reaches B any more');
+  });
+});
