@@ -24,16 +24,16 @@ export async function logIn(page, mobile = freshMobile()) {
 /** On "编辑资料": name, gender, birthday, optionally an avatar file, then save. */
 export async function completeProfile(page, { name, avatarFile } = {}) {
   await page.getByText('编辑资料').waitFor();
-  await page.getByText('名字', { exact: true }).click();
-  const field = page.getByLabel('请设置2-24个字符, 不包括@<>/等无效字符');
+  await page.getByText(/^名字/).first().click();
+  const field = page.getByLabel('名字', { exact: true });
   await field.waitFor();
   await field.fill(name);
   await page.getByText('完成', { exact: true }).click();
   await page.getByText(name, { exact: true }).waitFor();
-  await page.getByText('性别', { exact: true }).click();
+  await page.getByText(/^性别/).first().click();
   await page.getByLabel('确定').click();
   await page.getByText('男', { exact: true }).waitFor();
-  await page.getByText('生日', { exact: true }).click();
+  await page.getByText(/^生日/).first().click();
   await page.getByLabel('确定').click();
   if (avatarFile) {
     const chooser = page.waitForEvent('filechooser');

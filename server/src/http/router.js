@@ -30,7 +30,8 @@ export function createRouter(ctx, { gateway, storage }) {
       res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': asset.length, 'Cache-Control': 'public, max-age=86400' });
       return res.end(req.method === 'HEAD' ? undefined : asset);
     }
-    if (p.startsWith('/assets/') || p.startsWith('/files/')) return sendText(res, 404, 'not found');
+    // The web build keeps its own files under /assets too: what is not generated here is static.
+    if (p.startsWith('/files/')) return sendText(res, 404, 'not found');
     if (p === '/mqtt') return sendText(res, 426, 'MQTT over WebSocket: upgrade required');
     return serveStatic(req, res, p);
   }
