@@ -84,7 +84,11 @@ describe('two users: match and live chat', () => {
     const chooser = a.page.waitForEvent('filechooser');
     await a.page.getByLabel('图片').click();
     await (await chooser).setFiles(file);
-    await b.page.getByLabel('对方图片').waitFor({ timeout: 15000 });
+    await b.page.getByLabel('对方图片').waitFor({ timeout: 15000 }).catch(async (e) => {
+      await screenshot(a.page, 'fail-image-a');
+      await screenshot(b.page, 'fail-image-b');
+      throw e;
+    });
     await b.page.getByTestId('partner-text').waitFor();
     await screenshot(b.page, 'chat-b-image');
     await a.page.getByLabel('清空').click();
@@ -113,7 +117,9 @@ describe('two users: match and live chat', () => {
     await a.page.getByText('取消拉黑', { exact: true }).waitFor();
     await a.page.getByText('举报', { exact: true }).click();
     await a.page.getByText('请选择').waitFor();
+    // Tapping a row turns the wheel to it; the choice counts once the wheel has settled.
     await a.page.getByText('诈骗/托儿', { exact: true }).click();
+    await a.page.waitForTimeout(800);
     await a.page.getByLabel('确定').click();
     await a.page.getByText('操作成功').waitFor();
     const db = new Database(path.join(service.dataDir, 'service.db'), { readonly: true });

@@ -24,7 +24,7 @@ import { ShakeDetector, vibrate, watchAcceleration } from '../platform/motion';
 import { type ChatNotifier, useChatState, watchChat } from './chatProvider';
 import { ImageCard } from './ImageCard';
 import { openPartnerMenu } from './partnerMenu';
-import { pickAndUpload } from './upload';
+import { pickAndUpload, useQiniu } from './upload';
 
 const ACCENT = '#448AFF';
 const GREY = '#9E9E9E';
@@ -59,6 +59,8 @@ export function ChatScreen() {
   const target = String(targetAccountId ?? '');
   const [loaded, refresh] = useChatData(target);
   const notifier = useChat(target);
+  // Watched so that the upload token is there when the user picks media.
+  useQiniu();
   const insets = useSafeAreaInsets();
 
   const data = loaded.status === 'done' ? loaded.resp?.data ?? null : null;

@@ -25,6 +25,6 @@ export function ImageCard({ file, own }: { file: OssFile | null; own: boolean })
 
 const styles = StyleSheet.create({
   card: { paddingLeft: 15, paddingTop: 15, paddingRight: 15, flexShrink: 1, alignItems: 'center', width: '100%' },
-  frame: { borderRadius: 11, padding: 3, maxHeight: '100%', maxWidth: '100%', overflow: 'hidden' },
+  frame: { width: '100%', borderRadius: 11, padding: 3, maxHeight: '100%', overflow: 'hidden' },
   image: { width: '100%', height: '100%', borderRadius: 11 },
 });
