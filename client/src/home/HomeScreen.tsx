@@ -1,8 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useEffect, useRef } from 'react';
+import { type ComponentRef, useEffect, useRef } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import type LottieView from 'lottie-react-native';
 import { randMatch } from '../api/endpoints/randMatch';
 import type { IndexData } from '../api/records';
 import { NetworkAvatar } from '../app/NetworkAvatar';
@@ -57,7 +56,7 @@ export function HomeScreen() {
 function Home({ data, topic }: { data: IndexData; topic: string | null }) {
   const insets = useSafeAreaInsets();
   const view = useMatchView(match);
-  const lottie = useRef<LottieView>(null);
+  const lottie = useRef<ComponentRef<typeof Lottie>>(null);
 
   useEffect(() => {
     if (view.matching) lottie.current?.play();
