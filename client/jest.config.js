@@ -4,7 +4,7 @@ const esm = [
   'react-navigation', '@react-navigation/.*', 'react-native-svg', 'react-native-paper', 'react-native-reanimated',
   'react-native-worklets', '@noble/.*', '@scure/.*', 'uuid', 'mqtt', 'jotai', 'lottie-react-native',
   '@lottiefiles/.*', '@quidone/.*', 'react-native-mask-input', 'react-native-webview', 'react-native-tcp-socket',
-  'react-native-safe-area-context', 'react-native-screens', 'react-native-gesture-handler', 'readable-stream',
+  'react-native-safe-area-context', 'react-native-screens', 'react-native-gesture-handler', 'readable-stream', 'standard-navigation',
 ];
 const transformIgnorePatterns = [`node_modules/(?!(${esm.join('|')})/)`];
 

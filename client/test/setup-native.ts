@@ -25,3 +25,9 @@ jest.mock('expo-image-picker', () => ({
   CameraType: { back: 'back', front: 'front' },
   launchImageLibraryAsync: jest.fn(async () => ({ canceled: true, assets: null })),
 }));
+
+// The launch screen: recorded so that start-up can be checked to release it only at its end.
+jest.mock('expo-splash-screen', () => ({
+  preventAutoHideAsync: jest.fn(async () => true),
+  hideAsync: jest.fn(async () => true),
+}));

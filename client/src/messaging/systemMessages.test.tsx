@@ -1,0 +1,107 @@
+import { Text } from 'react-native';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { Stack, router } from 'expo-router';
+import { GetMqttTopicsItem, IndexData, OssFile } from '../api/records';
+import { currentToast, shownOverlayKeys } from '../app/overlays';
+import { OverlayHost } from '../app/OverlayHost';
+import { IndexNotifier, indexProvider, setIndexProviderForTests } from '../home/indexState';
+import { MatchController, setMatchControllerForTests } from '../home/matchState';
+import { logLines } from '../../test/logs';
+import { INVITE_WAIT_MS, inviteUser, systemMessageRouter } from './systemMessages';
+
+const ME = '1000000001';
+const index = new IndexData({
+  accountId: ME, avatar: new OssFile(), username: 'me', noReg: false, editInfo: false,
+  topicItems: [], systemTopic: `system/${ME}`, matchTimeout: 10,
+});
+const item = (accountId: string, online = true) =>
+  new GetMqttTopicsItem({ accountId, username: 'p', avatar: new OssFile(), ipCity: '本地', online, createdDate: '2026-12-19 10:00' });
+
+function Chat() {
+  return <Text>chat page</Text>;
+}
+
+async function setUp() {
+  const n = new IndexNotifier(async () => index);
+  setIndexProviderForTests(n);
+  await n.reload();
+  const match = new MatchController(() => 10);
+  setMatchControllerForTests(match);
+  renderRouter(
+    { _layout: () => (<OverlayHost><Stack /></OverlayHost>), index: () => <Text>home</Text>, 'chat/[targetAccountId]': Chat },
+    { initialUrl: '/' },
+  );
+  return match;
+}
+
+describe('system messages', () => {
+  it('ends a running match on MATCH_SUCCESS and pushes the chat, also above an open chat', async () => {
+    const match = await setUp();
+    act(() => void match.start());
+    act(() => systemMessageRouter({ type: 'MATCH_SUCCESS', accountId: '2' }));
+    expect(match.current.matching).toBe(false);
+    expect(screen).toHavePathname('/chat/2');
+    act(() => systemMessageRouter({ type: 'MATCH_SUCCESS', accountId: '3' }));
+    expect(screen).toHavePathname('/chat/3');
+    act(() => router.back());
+    expect(screen).toHavePathname('/chat/2');
+  });
+
+  it('drops a message addressed to another account and logs an unknown type', async () => {
+    await setUp();
+    act(() => systemMessageRouter({ type: 'MATCH_SUCCESS', accountId: '2', receiveId: 'someone-else' }));
+    expect(screen).toHavePathname('/');
+    act(() => systemMessageRouter({ type: 'WAVE', receiveId: ME }));
+    expect(logLines().some((l) => l.startsWith('warn: 未处理系统消息: ') && l.includes('WAVE'))).toBe(true);
+  });
+
+  it('shows one banner per INVITE; rejecting the first leaves the second', async () => {
+    await setUp();
+    const invite = (id: string, username: string) => ({
+      senderId: id, receiveId: ME, type: 'INVITE', accountId: id, avatar: new OssFile().toJson(), username,
+    });
+    act(() => systemMessageRouter(invite('7', '小七')));
+    act(() => systemMessageRouter(invite('8', '小八')));
+    expect(await screen.findByText('小七')).toBeTruthy();
+    expect(screen.getByText('小八')).toBeTruthy();
+    fireEvent.press(screen.getAllByLabelText('拒绝')[0]!);
+    expect(screen.queryByText('小七')).toBeNull();
+    expect(screen.getByText('小八')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('接受'));
+    expect(screen).toHavePathname('/chat/8');
+  });
+
+  it('closes the waiting overlay only for the invited account: ACCEPT opens the chat, REJECT shows the toast', async () => {
+    await setUp();
+    act(() => inviteUser(item('5')));
+    expect(shownOverlayKeys()).toContain('loading');
+    act(() => systemMessageRouter({ senderId: '6', receiveId: ME, type: 'ACCEPT', accountId: '6' }));
+    expect(shownOverlayKeys()).toContain('loading');
+    expect(screen).toHavePathname('/');
+    act(() => systemMessageRouter({ senderId: '5', receiveId: ME, type: 'ACCEPT', accountId: '5' }));
+    expect(shownOverlayKeys()).not.toContain('loading');
+    expect(screen).toHavePathname('/chat/5');
+
+    act(() => inviteUser(item('9')));
+    act(() => systemMessageRouter({ senderId: '9', receiveId: ME, type: 'REJECT' }));
+    expect(shownOverlayKeys()).not.toContain('loading');
+    expect(currentToast()).toBe('对方拒绝');
+    expect(indexProvider().state?.inviteOverlaySupportEntry).not.toBeNull();
+  });
+
+  it('refuses to invite an offline partner and lets an unanswered invitation lapse', async () => {
+    await setUp();
+    act(() => inviteUser(item('4', false)));
+    expect(currentToast()).toBe('对方不在线, 不可以邀请聊天');
+    expect(shownOverlayKeys()).not.toContain('loading');
+    jest.useFakeTimers();
+    try {
+      act(() => inviteUser(item('4')));
+      act(() => jest.advanceTimersByTime(INVITE_WAIT_MS));
+      expect(shownOverlayKeys()).not.toContain('loading');
+      expect(currentToast()).toBe('对方未响应');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
