@@ -42,5 +42,7 @@ export async function completeProfile(page, { name, avatarFile } = {}) {
     await page.waitForResponse((r) => /\/qiniu\//.test(r.url()));
   }
   await page.getByText('保存', { exact: true }).click();
+  // The home screen stays mounted under every page: wait for the editor itself to go.
+  await page.getByText('编辑资料').waitFor({ state: 'detached' });
   await page.getByRole('button', { name: '匹配', exact: true }).waitFor();
 }

@@ -44,6 +44,7 @@ describe('two users: match and live chat', () => {
     await a.page.getByText('阿乙').waitFor();
     await b.page.getByText('阿甲').waitFor();
     await screenshot(a.page, 'chat-a-open');
+    console.log(`both chat routes open ${elapsed} ms after the second tap`);
     assert.ok(elapsed < 3000, `both chats open ${elapsed} ms after the second tap`);
   });
 

@@ -16,7 +16,11 @@ async function openStore(flag?: boolean) {
   if (flag !== undefined) await store.setBool(PrefKeys.privacyPolicy, flag);
 }
 
-const page = (name: string) => () => <Text>{name}</Text>;
+function page(name: string) {
+  return function Page() {
+    return <Text>{name}</Text>;
+  };
+}
 const routes = {
   index: Index,
   'privacy-policy': page('consent page'),
