@@ -33,6 +33,8 @@ export interface LocalService {
 }
 
 export interface StartOptions {
+  /** Extra settings of the service. */
+  env?: Record<string, string>;
   dataDir?: string;
   httpPort?: number;
   mqttPort?: number;
@@ -54,6 +56,7 @@ export async function startLocalService(opts: StartOptions = {}): Promise<LocalS
       DATA_DIR: dataDir,
       SMS_CODE: TEST_SMS_CODE,
       TEST_HOOKS: '1',
+      ...opts.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -2,7 +2,7 @@ import { ApiResp, OssFile, textData } from '../../api/records';
 import { shownOverlayKeys } from '../../app/overlays';
 import { bytesFile, type LocalFile } from '../../platform/imagePicker/common';
 import { QiniuState } from './QiniuState';
-import { startService, uploadToken, type TestService } from './testService';
+import { startService, uploadToken, type TestService } from '../../../test/uploadService';
 import { UploadClient } from './uploadProtocol';
 import { UploadNotifier } from './UploadNotifier';
 

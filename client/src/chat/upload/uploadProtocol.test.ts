@@ -1,5 +1,5 @@
 import { bytesFile } from '../../platform/imagePicker/common';
-import { startService, testBucket, uploadToken, type TestService } from './testService';
+import { startService, testBucket, uploadToken, type TestService } from '../../../test/uploadService';
 import { bucketOfToken, PART_SIZE, UploadClient, UploadError, type FetchLike } from './uploadProtocol';
 
 jest.setTimeout(30000);
