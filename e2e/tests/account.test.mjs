@@ -25,6 +25,8 @@ describe('a new user, from the first start to a saved profile', () => {
     const { page } = u;
     await page.goto(service.url + '/');
     await page.getByText('隐私政策').first().waitFor();
+    // The policy itself shows inside the dialog.
+    await page.frameLocator('iframe').last().getByText('隐私协议').first().waitFor();
     await page.getByText('不同意', { exact: true }).last().click();
     await page.getByText(REFUSAL_TOAST).waitFor();
     await page.getByText('我已阅读并同意', { exact: true }).last().click();
