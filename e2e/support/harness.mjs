@@ -1,7 +1,7 @@
 // Starts the local service on ephemeral ports with a fresh data folder, serving the web build, and
 // opens Chromium users against it.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -90,9 +90,21 @@ export async function newUser(browser, service, { consented = false } = {}) {
   return { context, page, errors, wsSent, wsReceived, url: service.url };
 }
 
+/** Screenshots land in e2e/screenshots (not committed) for a person to look at. */
 export async function screenshot(page, name) {
   const dir = path.join(root, 'e2e/screenshots');
+  mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
+}
+
+// A tiny PNG (4 × 3, red) for pictures a user picks.
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAQAAAADCAIAAAA7ljmRAAAAEklEQVR4nGP4z8AARwzEcQAA/HQL9aTeVrkAAAAASUVORK5CYII=', 'base64');
+
+/** Writes the tiny PNG into a fresh temporary folder and returns its path. */
+export function pictureFile(name = 'picture.png') {
+  const file = path.join(mkdtempSync(path.join(tmpdir(), 'velko-pic-')), name);
+  writeFileSync(file, PNG);
+  return file;
 }
 
 /** The stored preference value (JSON-decoded), or null. */

@@ -1,11 +1,8 @@
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { completeProfile, freshMobile } from '../support/flows.mjs';
-import { SMS_CODE, launchBrowser, newUser, pref, root, screenshot, startService } from '../support/harness.mjs';
+import { SMS_CODE, launchBrowser, newUser, pictureFile, pref, screenshot, startService } from '../support/harness.mjs';
 
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAQAAAADCAIAAAA7ljmRAAAAEklEQVR4nGP4z8AARwzEcQAA/HQL9aTeVrkAAAAASUVORK5CYII=', 'base64');
 const REFUSAL_TOAST = '我们需要你同意我们的隐私政策才能继续使用应用程序，如果你连续三次不同意，我们将不得不关闭应用程序。';
 
 describe('a new user, from the first start to a saved profile', () => {
@@ -54,8 +51,7 @@ describe('a new user, from the first start to a saved profile', () => {
     await screenshot(page, 'account-login-sheet');
     await page.getByText('登录', { exact: true }).click();
 
-    const file = path.join(root, 'e2e/screenshots/avatar.png');
-    writeFileSync(file, PNG);
+    const file = pictureFile('avatar.png');
     await completeProfile(page, { name: '新朋友', avatarFile: file });
     await page.getByText('新朋友').first().waitFor();
     await screenshot(page, 'account-home-after-save');

@@ -1,16 +1,10 @@
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { after, before, describe, it } from 'node:test';
 import { completeProfile, logIn } from '../support/flows.mjs';
-import { launchBrowser, newUser, root, screenshot, startService } from '../support/harness.mjs';
+import { launchBrowser, newUser, pictureFile, screenshot, startService } from '../support/harness.mjs';
 
-// A tiny PNG to send as a chat image (4 × 3, red).
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAQAAAADCAIAAAA7ljmRAAAAEklEQVR4nGP4z8AARwzEcQAA/HQL9aTeVrkAAAAASUVORK5CYII=',
-  'base64',
-);
 
 describe('two users: match and live chat', () => {
   let service;
@@ -37,8 +31,10 @@ describe('two users: match and live chat', () => {
     for (const u of [a, b]) await u.page.getByText('游戏').click();
     await a.page.getByRole('button', { name: '匹配', exact: true }).click();
     await a.page.getByRole('button', { name: '匹配中' }).waitFor();
-    await b.page.getByRole('button', { name: '匹配', exact: true }).click();
+    const second = b.page.getByRole('button', { name: '匹配', exact: true });
+    await second.waitFor();
     const tapped = Date.now();
+    await second.click();
     await Promise.all([a.page.waitForURL(/\/chat\//), b.page.waitForURL(/\/chat\//)]);
     const elapsed = Date.now() - tapped;
     await a.page.getByText('阿乙').waitFor();
@@ -80,8 +76,7 @@ describe('two users: match and live chat', () => {
   });
 
   it("shows A's image beside A's text, then A's clear empties B's partner pane", async () => {
-    const file = path.join(root, 'e2e/screenshots/tiny.png');
-    writeFileSync(file, PNG);
+    const file = pictureFile('tiny.png');
     const chooser = a.page.waitForEvent('filechooser');
     await a.page.getByLabel('图片').click();
     await (await chooser).setFiles(file);
