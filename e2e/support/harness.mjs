@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { after, before } from 'node:test';
 import { chromium } from 'playwright-core';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -113,4 +114,18 @@ export async function pref(page, key) {
     const v = localStorage.getItem(k);
     return v == null ? null : JSON.parse(v);
   }, key);
+}
+
+/** For a test file: one service and one browser, started before its tests and stopped after them. */
+export function serviceAndBrowser(env = {}) {
+  const ctx = { service: null, browser: null };
+  before(async () => {
+    ctx.service = await startService(env);
+    ctx.browser = await launchBrowser();
+  });
+  after(async () => {
+    await ctx.browser?.close();
+    await ctx.service?.stop();
+  });
+  return ctx;
 }

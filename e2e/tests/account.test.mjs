@@ -1,26 +1,17 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { completeProfile, freshMobile } from '../support/flows.mjs';
-import { SMS_CODE, launchBrowser, newUser, pictureFile, pref, screenshot, startService } from '../support/harness.mjs';
+import { SMS_CODE, newUser, pictureFile, pref, screenshot, serviceAndBrowser } from '../support/harness.mjs';
 
 const REFUSAL_TOAST = '我们需要你同意我们的隐私政策才能继续使用应用程序，如果你连续三次不同意，我们将不得不关闭应用程序。';
 
 describe('a new user, from the first start to a saved profile', () => {
-  let service;
-  let browser;
-  before(async () => {
-    service = await startService();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await service?.stop();
-  });
+  const ctx = serviceAndBrowser();
 
   it('consents, logs in with an SMS code and saves a profile with an avatar', async () => {
-    const u = await newUser(browser, service);
+    const u = await newUser(ctx.browser, ctx.service);
     const { page } = u;
-    await page.goto(service.url + '/');
+    await page.goto(ctx.service.url + '/');
     await page.getByText('隐私政策').first().waitFor();
     // The policy itself shows inside the dialog.
     await page.frameLocator('iframe').last().getByText('隐私协议').first().waitFor();

@@ -1,24 +1,15 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import { launchBrowser, newUser, pref, screenshot, startService } from '../support/harness.mjs';
+import { describe, it } from 'node:test';
+import { newUser, pref, screenshot, serviceAndBrowser } from '../support/harness.mjs';
 
 describe('app shell in Chromium', () => {
-  let service;
-  let browser;
-  before(async () => {
-    service = await startService();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await service?.stop();
-  });
+  const ctx = serviceAndBrowser();
 
   it('shows the consent route on a first start and stores keys and guest tokens', async () => {
-    const u = await newUser(browser, service);
+    const u = await newUser(ctx.browser, ctx.service);
     const guestLogins = [];
     u.page.on('request', (r) => r.url().endsWith('/accounts/guest-login') && guestLogins.push(r));
-    await u.page.goto(service.url + '/');
+    await u.page.goto(ctx.service.url + '/');
     await u.page.getByText('隐私政策').first().waitFor();
     assert.match(new URL(u.page.url()).pathname, /^\/privacy-policy/);
     await screenshot(u.page, 'shell-consent');
@@ -42,8 +33,8 @@ describe('app shell in Chromium', () => {
   });
 
   it('shows the home route when the flag is stored', async () => {
-    const u = await newUser(browser, service, { consented: true });
-    await u.page.goto(service.url + '/');
+    const u = await newUser(ctx.browser, ctx.service, { consented: true });
+    await u.page.goto(ctx.service.url + '/');
     await u.page.getByRole('button', { name: '匹配', exact: true }).waitFor();
     assert.equal(new URL(u.page.url()).pathname, '/');
     await screenshot(u.page, 'shell-home');
@@ -51,8 +42,8 @@ describe('app shell in Chromium', () => {
   });
 
   it('shows the router error page for an unknown path', async () => {
-    const u = await newUser(browser, service, { consented: true });
-    await u.page.goto(service.url + '/no-such-page');
+    const u = await newUser(ctx.browser, ctx.service, { consented: true });
+    await u.page.goto(ctx.service.url + '/no-such-page');
     await u.page.getByText(/no-such-page|Unmatched|not found/i).first().waitFor();
     await u.context.close();
   });
