@@ -1,7 +1,7 @@
 /**
  * Modal bottom sheets and dialogs shown in the overlay host, so any code can open one and await its result.
  */
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { Animated, BackHandler, Pressable, StyleSheet, View } from 'react-native';
 import { dismissOverlay, showOverlay } from './overlays';
 
