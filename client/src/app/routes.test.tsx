@@ -2,13 +2,13 @@ import * as SplashScreen from 'expo-splash-screen';
 import { Text } from 'react-native';
 import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { router } from 'expo-router';
-import * as bootstrap from '../app/bootstrap';
-import { appRouter } from '../app/router';
+import * as bootstrap from './bootstrap';
+import { appRouter } from './router';
 import { MemoryBackend } from '../platform/storage';
 import { PrefKeys } from '../store/keys';
 import { openPreferenceStore, resetPreferenceStoreForTests } from '../store/preferences';
-import Index from './index';
-import RootLayout from './_layout';
+import Index from '../routes/index';
+import RootLayout from '../routes/_layout';
 
 async function openStore(flag?: boolean) {
   resetPreferenceStoreForTests();
