@@ -268,8 +268,18 @@ const styles = StyleSheet.create({
   partnerText: { paddingLeft: 15, paddingTop: 15, paddingRight: 15, fontSize: 18, textAlign: 'center', color: '#000' },
   ownPane: { borderRadius: 25, backgroundColor: ACCENT, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   grow: { flex: 1 },
-  // outlineWidth: the browser's focus ring is not part of the field's look.
-  input: { width: '100%', minHeight: 48, color: '#fff', textAlign: 'center', fontSize: 18, paddingHorizontal: 15, paddingVertical: 12, borderWidth: 0, outlineWidth: 0 },
+  // The browser's focus ring is not part of the field's look; Chromium draws an "auto" ring whatever its width.
+  input: {
+    width: '100%',
+    minHeight: 48,
+    color: '#fff',
+    textAlign: 'center',
+    fontSize: 18,
+    paddingHorizontal: 15,
+    paddingVertical: 12,
+    borderWidth: 0,
+    ...(Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : null),
+  },
   gap15: { height: 15 },
   gap8: { height: 8 },
   tools: { flexDirection: 'row', alignItems: 'flex-start' },
