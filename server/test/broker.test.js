@@ -62,6 +62,23 @@ test('the broker refuses wrong credentials', async () => {
   await ok.end();
 });
 
+test('a rotated refresh token still logs in to the broker until the account ends', async () => {
+  const a = await user();
+  const old = a.refreshToken;
+  const r = await a.call('/accounts/refresh-token', { refreshToken: old });
+  assert.equal(r.code, 200);
+  for (const password of [old, r.data.refreshToken]) {
+    const m = connectMqtt({ port: svc.mqttPort, clientId: a.accountId, username: a.accountId, password });
+    assert.equal(await m.connack, 0);
+    await m.end();
+  }
+  a.useTokens(r.data);
+  assert.equal((await a.call('/accounts/cancel-account')).code, 200);
+  const m = connectMqtt({ port: svc.mqttPort, clientId: a.accountId, username: a.accountId, password: old });
+  assert.equal(await m.connack, 4);
+  await m.closed;
+});
+
 test('rand-match pairs two users, both hear MATCH_SUCCESS and get matching chat records', async () => {
   const a = await user();
   const b = await user();

@@ -93,4 +93,7 @@ export const migrations = [
     expires_at INTEGER NOT NULL
   );
   `,
+  // A rotated refresh token stays good for the broker login until it would have expired: a client
+  // keeps the password it connected with and reconnects with it after a lost link.
+  `ALTER TABLE tokens ADD COLUMN retired INTEGER NOT NULL DEFAULT 0;`,
 ];

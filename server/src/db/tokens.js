@@ -7,8 +7,9 @@ const newToken = () => crypto.randomBytes(32).toString('base64url');
 export function tokensRepo(db, { accessTtl, refreshTtl }) {
   const q = {
     insert: db.prepare('INSERT INTO tokens (hash, account_id, kind, pair_id, expires_at) VALUES (?, ?, ?, ?, ?)'),
-    find: db.prepare('SELECT account_id, pair_id, expires_at FROM tokens WHERE hash = ? AND kind = ?'),
-    dropPair: db.prepare('DELETE FROM tokens WHERE pair_id = ?'),
+    find: db.prepare('SELECT account_id, pair_id, expires_at FROM tokens WHERE hash = ? AND kind = ? AND retired = 0'),
+    dropAccess: db.prepare("DELETE FROM tokens WHERE pair_id = ? AND kind = 'access'"),
+    retireRefresh: db.prepare("UPDATE tokens SET retired = 1 WHERE pair_id = ? AND kind = 'refresh'"),
     dropAccount: db.prepare('DELETE FROM tokens WHERE account_id = ?'),
     expireAccess: db.prepare("UPDATE tokens SET expires_at = 0 WHERE kind = 'access'"),
     purge: db.prepare('DELETE FROM tokens WHERE expires_at < ?'),
@@ -33,13 +34,18 @@ export function tokensRepo(db, { accessTtl, refreshTtl }) {
       if (!row) return null;
       return { accountId: row.account_id, expired: row.expires_at <= Date.now() };
     },
-    /** Trades a live refresh token for a new pair; the old pair stops working at once. */
+    /**
+     * Trades a live refresh token for a new pair. The old access token and the old refresh token stop
+     * working for the API at once; the old refresh token still logs in to the broker until it expires.
+     */
     rotate: db.transaction((refreshToken) => {
       const row = q.find.get(hashToken(refreshToken), 'refresh');
       if (!row || row.expires_at <= Date.now()) return null;
-      q.dropPair.run(row.pair_id);
+      q.dropAccess.run(row.pair_id);
+      q.retireRefresh.run(row.pair_id);
       return { accountId: row.account_id, tokens: issue(row.account_id) };
     }),
+    /** For the broker login: a live or rotated refresh token of the account. */
     isValidRefresh: (accountId, token) => Boolean(q.validRefresh.get(accountId, hashToken(token), Date.now())),
     revokeAccount: (accountId) => q.dropAccount.run(accountId),
     expireAllAccess: () => q.expireAccess.run(),
