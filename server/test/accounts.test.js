@@ -161,10 +161,12 @@ test('blacklist toggles, reports keep their code, feedback is stored', async () 
     [{ target_id: b.accountId, violation: 'VIOLATION_03' }]);
 
   const empty = Array.from({ length: 3 }, () => Object.fromEntries(OSS_KEYS.map((k) => [k, null])));
-  assert.equal((await a.call('/accounts/create-feedback', { content: '', images: empty, contact: '' })).code, 60014);
+  // The app sends an untouched form as it is; it is kept like any other.
+  assert.equal((await a.call('/accounts/create-feedback', { content: '', images: empty, contact: '' })).code, 200);
   assert.equal((await a.call('/accounts/create-feedback', { content: '闪退了', images: empty, contact: 'qq 123' })).code, 200);
-  assert.deepEqual(queryRows(svc.dataDir, 'SELECT content, images, contact FROM feedback WHERE account_id = ?', a.accountId),
-    [{ content: '闪退了', images: '[]', contact: 'qq 123' }]);
+  assert.equal((await a.call('/accounts/create-feedback', { content: '长'.repeat(2001), images: empty, contact: '' })).code, 60014);
+  assert.deepEqual(queryRows(svc.dataDir, 'SELECT content, images, contact FROM feedback WHERE account_id = ? ORDER BY rowid', a.accountId),
+    [{ content: '', images: '[]', contact: '' }, { content: '闪退了', images: '[]', contact: 'qq 123' }]);
 });
 
 test('cancelling an account ends its tokens and frees its number', async () => {

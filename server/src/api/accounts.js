@@ -203,7 +203,6 @@ export function accountRoutes(ctx) {
         const content = (optString(data, 'content') ?? '').trim();
         const contact = (optString(data, 'contact') ?? '').trim();
         const images = data.images ?? [];
-        if (!content) throw E.feedback('请填写问题或意见');
         if ([...content].length > 2000) throw E.feedback('问题或意见不能超过2000个字');
         if ([...contact].length > 100) throw E.feedback('联系方式不能超过100个字');
         if (!Array.isArray(images) || images.length > 9) throw E.badRequest('images must be an array of at most 9 files');
