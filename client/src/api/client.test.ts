@@ -12,6 +12,7 @@ import { PrefKeys } from '../store/keys';
 import { openPreferenceStore, preferenceStore, resetPreferenceStoreForTests } from '../store/preferences';
 import { decodeBase64, encodeBase64, openText, sealText } from '../store/sealedBox';
 import { createFeedback } from './endpoints/createFeedback';
+import { getIndexData } from './endpoints/getIndexData';
 import { getMqttTopics } from './endpoints/getMqttTopics';
 import { getServerPublicKey } from './endpoints/getServerPublicKey';
 import { getUploadToken } from './endpoints/getUploadToken';
@@ -77,6 +78,23 @@ describe('wire form', () => {
     expect(res?.data).toBe('S0VZ');
     expect(seen[0].body).toBe('{"data":"{}"}');
     expect(headerNames(seen[0]).filter((h) => /^x-ca-/i.test(h))).toEqual([]);
+  });
+
+  it('tells sealed from plain paths by the part after an origin with a path prefix', async () => {
+    const plainOrigin = settings.apiOrigin;
+    settings.apiOrigin = `${plainOrigin}/api`;
+    try {
+      answer = () => ({ contentType: 'application/json;charset=utf-8', body: '{"code":200,"data":"S0VZ","message":"ok"}' });
+      await getServerPublicKey();
+      answer = () => ({ contentType: 'application/json;charset=utf-8', body: '{"code":200}' });
+      await getIndexData();
+      expect(seen.map((s) => [s.path, headerNames(s).some((h) => /^x-ca-key$/i.test(h))])).toEqual([
+        ['/api/accounts/get-server-public-key', false],
+        ['/api/accounts/get-index-data', true],
+      ]);
+    } finally {
+      settings.apiOrigin = plainOrigin;
+    }
   });
 
   it('sends the headers in order, signed over exactly the sent data, the token masked in the log', async () => {

@@ -8,7 +8,9 @@ import { MissingValueError, makeNonce, signRequest, timestamp, unencryptedPaths 
 let packageInfo: PackageInfo | null = null;
 
 /** The API path of a request URL. */
+/** The catalogue path of a request: what follows the API origin, which may itself carry a path prefix. */
 export function pathOf(url: string): string {
+  if (url.startsWith(settings.apiOrigin + '/')) return url.slice(settings.apiOrigin.length).split(/[?#]/)[0];
   return new URL(url).pathname;
 }
 
