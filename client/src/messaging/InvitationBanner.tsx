@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ErrorView } from '../app/ErrorView';
@@ -23,18 +23,43 @@ function answer(invite: Invite, accept: boolean): void {
   );
 }
 
-function Banner({ invite, onAnswered }: { invite: Invite; onAnswered: (accepted: boolean) => void }) {
+const HIDDEN_Y = -160;
+
+/** Slides in below the status bar; slides back up before its overlay goes, whatever closed it. */
+function Slide({ children, leaving, onGone }: { children: ReactNode; leaving: boolean; onGone: () => void }) {
   const insets = useSafeAreaInsets();
-  const slide = useState(() => new Animated.Value(-120))[0];
+  const slide = useState(() => new Animated.Value(HIDDEN_Y))[0];
   useEffect(() => {
-    Animated.timing(slide, { toValue: 0, duration: 250, useNativeDriver: false }).start();
-  }, [slide]);
+    const a = Animated.timing(slide, { toValue: leaving ? HIDDEN_Y - insets.top : 0, duration: 250, useNativeDriver: false });
+    a.start(({ finished }) => finished && leaving && onGone());
+    return () => a.stop();
+  }, [slide, leaving, insets.top, onGone]);
+  return <Animated.View style={[styles.wrap, { top: insets.top, transform: [{ translateY: slide }] }]}>{children}</Animated.View>;
+}
+
+/** The fields a banner draws; null when the INVITE cannot be drawn. */
+function drawable(invite: Invite): { url: string; username: string } | null {
   const avatar = invite.avatar;
-  const url = avatar && typeof avatar === 'object' && !Array.isArray(avatar) ? avatar.url : undefined;
-  if (typeof invite.username !== 'string' || (url != null && typeof url !== 'string') || typeof avatar !== 'object') {
-    return <ErrorView error={new Error('邀请内容无效')} />;
+  if (!avatar || typeof avatar !== 'object' || Array.isArray(avatar)) return null;
+  if (typeof avatar.url !== 'string' || typeof invite.username !== 'string') return null;
+  return { url: avatar.url, username: invite.username };
+}
+
+function Banner({ invite, onAccepted, onGone }: { invite: Invite; onAccepted: () => void; onGone: () => void }) {
+  const [leaving, setLeaving] = useState(false);
+  const fields = drawable(invite);
+  if (!fields) {
+    // Not drawable: the error display takes the banner's place; a tap lets it go, so it never blocks the screen.
+    return (
+      <Slide leaving={leaving} onGone={onGone}>
+        <Pressable accessibilityRole="button" accessibilityLabel="关闭" style={styles.errorBox} onPress={() => setLeaving(true)}>
+          <ErrorView error={new Error('邀请内容无效')} />
+        </Pressable>
+      </Slide>
+    );
   }
   const act = (accepted: boolean) => {
+    if (leaving) return;
     try {
       answer(invite, accepted);
     } catch (e) {
@@ -42,18 +67,19 @@ function Banner({ invite, onAnswered }: { invite: Invite; onAnswered: (accepted:
       appLogger.error('回复邀请失败: ', e);
       return;
     }
-    onAnswered(accepted);
+    setLeaving(true);
+    if (accepted) onAccepted();
   };
   return (
-    <Animated.View style={[styles.wrap, { top: insets.top, transform: [{ translateY: slide }] }]}>
+    <Slide leaving={leaving} onGone={onGone}>
       <View style={styles.pill}>
         <View style={styles.ring}>
-          <NetworkAvatar url={url ?? null} style={styles.avatar} />
+          <NetworkAvatar url={fields.url} style={styles.avatar} />
         </View>
         <View style={styles.texts}>
           <Text style={styles.line}>邀请你聊天</Text>
           <Text style={styles.name} numberOfLines={1}>
-            {invite.username}
+            {fields.username}
           </Text>
         </View>
         <Pressable accessibilityRole="button" accessibilityLabel="拒绝" style={[styles.btn, styles.reject]} onPress={() => act(false)}>
@@ -63,21 +89,16 @@ function Banner({ invite, onAnswered }: { invite: Invite; onAnswered: (accepted:
           <MaterialIcons name="check" size={25} color="#fff" />
         </Pressable>
       </View>
-    </Animated.View>
+    </Slide>
   );
 }
 
 /** Shows one banner for an INVITE; its buttons answer and close only that banner. */
 export function showInvitationBanner(invite: Invite): void {
-  const handle = showOverlay(() => (
-    <Banner
-      invite={invite}
-      onAnswered={(accepted) => {
-        dismissOverlay(handle);
-        if (accepted && typeof invite.accountId === 'string') acceptNavigation(invite.accountId);
-      }}
-    />
-  ));
+  // Made once, so that a new render of the overlay layer does not restart the banner's slide.
+  const onAccepted = () => typeof invite.accountId === 'string' && acceptNavigation(invite.accountId);
+  const onGone = () => dismissOverlay(handle);
+  const handle = showOverlay(() => <Banner invite={invite} onAccepted={onAccepted} onGone={onGone} />);
 }
 
 const styles = StyleSheet.create({
@@ -89,14 +110,14 @@ const styles = StyleSheet.create({
     borderRadius: 50,
     paddingHorizontal: 15,
     paddingVertical: 13,
-    marginTop: 6,
   },
+  errorBox: { height: 76, borderRadius: 25, overflow: 'hidden' },
   ring: { width: 50, height: 50, borderRadius: 25, backgroundColor: '#FF9800', alignItems: 'center', justifyContent: 'center' },
   avatar: { width: 47, height: 47, borderRadius: 23.5 },
   texts: { flex: 1, marginLeft: 8 },
   line: { color: 'rgba(255,255,255,0.54)', fontSize: 13 },
   name: { color: '#fff', marginTop: 5, fontSize: 15 },
-  btn: { padding: 8, borderRadius: 50, marginLeft: 8 },
+  btn: { padding: 8, borderRadius: 50 },
   reject: { backgroundColor: '#F44336' },
-  accept: { backgroundColor: '#4CAF50' },
+  accept: { backgroundColor: '#4CAF50', marginLeft: 8 },
 });

@@ -55,20 +55,48 @@ describe('system messages', () => {
     expect(logLines().some((l) => l.startsWith('warn: 未处理系统消息: ') && l.includes('WAVE'))).toBe(true);
   });
 
+  const picture = new OssFile({ url: 'https://cdn/a.png' }).toJson();
+  const invite = (id: string, username: unknown, avatar: unknown = picture) =>
+    ({ senderId: id, receiveId: ME, type: 'INVITE', accountId: id, avatar, username }) as Parameters<typeof systemMessageRouter>[0];
+
+  // The router's test renderer runs on fake timers.
+  const slideTime = () => act(() => jest.advanceTimersByTime(400));
+
   it('shows one banner per INVITE; rejecting the first leaves the second', async () => {
     await setUp();
-    const invite = (id: string, username: string) => ({
-      senderId: id, receiveId: ME, type: 'INVITE', accountId: id, avatar: new OssFile().toJson(), username,
-    });
     act(() => systemMessageRouter(invite('7', '小七')));
     act(() => systemMessageRouter(invite('8', '小八')));
     expect(await screen.findByText('小七')).toBeTruthy();
     expect(screen.getByText('小八')).toBeTruthy();
     fireEvent.press(screen.getAllByLabelText('拒绝')[0]!);
+    // It slides back up before it goes.
+    expect(screen.getByText('小七')).toBeTruthy();
+    slideTime();
     expect(screen.queryByText('小七')).toBeNull();
     expect(screen.getByText('小八')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('接受'));
     expect(screen).toHavePathname('/chat/8');
+    slideTime();
+    expect(screen.queryByText('小八')).toBeNull();
+  });
+
+  it.each([
+    ['no username', invite('7', undefined)],
+    ['a number for a username', invite('7', 7)],
+    ['no avatar', { senderId: '7', receiveId: ME, type: 'INVITE', accountId: '7', username: '小七' }],
+    ['a null avatar', invite('7', '小七', null)],
+    ['an avatar without a url', invite('7', '小七', { key: 'k' })],
+    ['an array for an avatar', invite('7', '小七', [])],
+  ])('shows the error display in place of a banner for an INVITE with %s, and lets it go on a tap', async (_, m) => {
+    await setUp();
+    act(() => systemMessageRouter(m));
+    slideTime();
+    expect(screen.getByText('Error: 邀请内容无效')).toBeTruthy();
+    expect(screen.queryByLabelText('接受')).toBeNull();
+    expect(screen.getByText('home')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('关闭'));
+    slideTime();
+    expect(screen.queryByText('Error: 邀请内容无效')).toBeNull();
   });
 
   it('closes the waiting overlay only for the invited account: ACCEPT opens the chat, REJECT shows the toast', async () => {
