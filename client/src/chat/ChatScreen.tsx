@@ -65,7 +65,7 @@ export function ChatScreen() {
 
   const data = loaded.status === 'done' ? loaded.resp?.data ?? null : null;
   return (
-    <View style={[styles.page, { paddingTop: insets.top }]}>
+    <View style={[styles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
       <TitleBar data={data} onMenu={data ? () => void openPartnerMenu(data, refresh) : undefined} />
       {loaded.status === 'error' ? null : data ? (
         <ChatBody data={data} notifier={notifier} />
@@ -263,7 +263,7 @@ const styles = StyleSheet.create({
   names: { marginLeft: 8, flexShrink: 1 },
   username: { fontSize: 16, fontWeight: '600', color: '#000' },
   city: { fontSize: 12, color: 'rgba(0,0,0,0.54)' },
-  body: { flex: 1, paddingHorizontal: 15, paddingBottom: 8 },
+  body: { flex: 1, paddingHorizontal: 15 },
   partnerPane: { flex: 1, borderRadius: 25, backgroundColor: 'rgba(158,158,158,0.05)', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   partnerText: { paddingLeft: 15, paddingTop: 15, paddingRight: 15, fontSize: 18, textAlign: 'center', color: '#000' },
   ownPane: { borderRadius: 25, backgroundColor: ACCENT, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
@@ -284,7 +284,7 @@ const styles = StyleSheet.create({
   gap8: { height: 8 },
   tools: { flexDirection: 'row', alignItems: 'flex-start' },
   toolWrap: { flex: 1, flexDirection: 'row', flexWrap: 'wrap', gap: 15 },
-  tool: { alignItems: 'center', paddingHorizontal: 2 },
+  tool: { alignItems: 'center' },
   dot: { width: 4, height: 4, borderRadius: 2, marginVertical: 5 },
   noDot: { height: 12 },
 });

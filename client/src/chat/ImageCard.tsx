@@ -1,9 +1,11 @@
-import { StyleSheet, View } from 'react-native';
+import { useState } from 'react';
+import { type LayoutChangeEvent, StyleSheet, View } from 'react-native';
 import type { OssFile } from '../api/records';
 import { NetworkAvatar } from '../app/NetworkAvatar';
 
 const ACCENT = '#448AFF';
 const LIGHT_ACCENT = '#82B1FF';
+const PAD = 15;
 
 function aspectOf(file: OssFile): number {
   const w = Number(file.width);
@@ -11,20 +13,33 @@ function aspectOf(file: OssFile): number {
   return w > 0 && h > 0 ? w / h : 1;
 }
 
-/** A picture of a slot, framed in the pane's colour. */
+/** The largest box of the given aspect that fits in width × height. */
+export function fitAspect(width: number, height: number, aspect: number): { width: number; height: number } {
+  const w = Math.max(0, Math.min(width, height * aspect));
+  return { width: w, height: w / aspect };
+}
+
+/** A picture of a slot, framed in the pane's colour; it takes the free height of its pane. */
 export function ImageCard({ file, own }: { file: OssFile | null; own: boolean }) {
+  const [room, setRoom] = useState<{ width: number; height: number } | null>(null);
   if (!file) return null;
+  const onLayout = (e: LayoutChangeEvent) => {
+    const { width, height } = e.nativeEvent.layout;
+    setRoom({ width: width - 2 * PAD, height: height - PAD });
+  };
   return (
-    <View style={styles.card}>
-      <View style={[styles.frame, { aspectRatio: aspectOf(file), backgroundColor: own ? LIGHT_ACCENT : ACCENT }]}>
-        <NetworkAvatar url={file.url} style={styles.image} accessibilityLabel={own ? '我的图片' : '对方图片'} />
-      </View>
+    <View style={styles.card} onLayout={onLayout}>
+      {room && (
+        <View style={[styles.frame, fitAspect(room.width, room.height, aspectOf(file)), { backgroundColor: own ? LIGHT_ACCENT : ACCENT }]}>
+          <NetworkAvatar url={file.url} style={styles.image} accessibilityLabel={own ? '我的图片' : '对方图片'} />
+        </View>
+      )}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  card: { paddingLeft: 15, paddingTop: 15, paddingRight: 15, flexShrink: 1, alignItems: 'center', width: '100%' },
-  frame: { width: '100%', borderRadius: 11, padding: 3, maxHeight: '100%', overflow: 'hidden' },
+  card: { flex: 1, alignSelf: 'stretch', paddingLeft: PAD, paddingTop: PAD, paddingRight: PAD, alignItems: 'center', justifyContent: 'center' },
+  frame: { borderRadius: 11, padding: 3, overflow: 'hidden' },
   image: { width: '100%', height: '100%', borderRadius: 11 },
 });
