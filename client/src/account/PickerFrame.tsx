@@ -1,5 +1,6 @@
 /** The frame of the bottom-sheet pickers: title, close, content and the round confirm button. */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { LinearGradient } from 'expo-linear-gradient';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -22,8 +23,9 @@ export function PickerFrame({ title, onClose, onConfirm, children }: Props) {
       <View style={styles.body}>{children}</View>
       <View style={styles.footer}>
         <Pressable onPress={onConfirm} accessibilityRole="button" accessibilityLabel="确定" style={styles.confirm}>
-          <View style={styles.confirmShade} />
-          <MaterialIcons name="check" size={22} color="#fff" />
+          <LinearGradient colors={['#82B1FF', '#2962FF']} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.confirmFill}>
+            <MaterialIcons name="check" size={22} color="#fff" />
+          </LinearGradient>
         </Pressable>
       </View>
     </View>
@@ -36,7 +38,6 @@ const styles = StyleSheet.create({
   title: { fontSize: 16, fontWeight: 'bold', color: '#111' },
   body: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   footer: { alignItems: 'center' },
-  // No gradient library is installed: a lighter upper half over the blue stands in for the gradient.
-  confirm: { width: 40, height: 40, borderRadius: 20, backgroundColor: '#2f6cf6', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
-  confirmShade: { position: 'absolute', top: 0, left: 0, right: 0, height: 20, backgroundColor: 'rgba(120,180,255,0.45)' },
+  confirm: { width: 40, height: 40, borderRadius: 20, overflow: 'hidden' },
+  confirmFill: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });
