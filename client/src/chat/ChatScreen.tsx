@@ -142,8 +142,11 @@ function ChatBody({ data, notifier }: { data: ChatData; notifier: ChatNotifier }
   const openedFor = useRef<string | null>(null);
   useEffect(() => {
     if (openedFor.current === data.accountId) return;
-    openedFor.current = data.accountId;
-    const frame = requestAnimationFrame(() => void notifier.openChat(data));
+    // Marked when it runs: a clean-up before the frame (a new record, a second effect pass) must not lose the open.
+    const frame = requestAnimationFrame(() => {
+      openedFor.current = data.accountId;
+      void notifier.openChat(data);
+    });
     return () => cancelAnimationFrame(frame);
   }, [data, notifier]);
 

@@ -117,19 +117,19 @@ describe('system messages', () => {
     expect(indexProvider().state?.inviteOverlaySupportEntry).not.toBeNull();
   });
 
-  it('refuses to invite an offline partner and lets an unanswered invitation lapse', async () => {
+  it('refuses to invite an offline partner; an unanswered invitation lapses, and a late ACCEPT still opens the chat', async () => {
     await setUp();
     act(() => inviteUser(item('4', false)));
     expect(currentToast()).toBe('对方不在线, 不可以邀请聊天');
     expect(shownOverlayKeys()).not.toContain('loading');
-    jest.useFakeTimers();
-    try {
-      act(() => inviteUser(item('4')));
-      act(() => jest.advanceTimersByTime(INVITE_WAIT_MS));
-      expect(shownOverlayKeys()).not.toContain('loading');
-      expect(currentToast()).toBe('对方未响应');
-    } finally {
-      jest.useRealTimers();
-    }
+    act(() => inviteUser(item('4')));
+    act(() => jest.advanceTimersByTime(INVITE_WAIT_MS));
+    expect(shownOverlayKeys()).not.toContain('loading');
+    expect(currentToast()).toBe('对方未响应');
+    act(() => systemMessageRouter({ senderId: '4', receiveId: ME, type: 'ACCEPT', accountId: '4' }));
+    expect(screen).toHavePathname('/chat/4');
+    act(() => systemMessageRouter({ senderId: '4', receiveId: ME, type: 'ACCEPT', accountId: '4' }));
+    act(() => router.back());
+    expect(screen).toHavePathname('/');
   });
 });

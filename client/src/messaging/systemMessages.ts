@@ -19,11 +19,15 @@ export const INVITE_WAIT_MS = 30000;
 let invitedAccount: string | null = null;
 let inviteTimer: ReturnType<typeof setTimeout> | null = null;
 
-function closeInviteWait(): void {
+function stopWaiting(): void {
   if (inviteTimer) clearTimeout(inviteTimer);
   inviteTimer = null;
-  invitedAccount = null;
   dismissOverlay(indexProvider().state?.inviteOverlaySupportEntry);
+}
+
+function closeInviteWait(): void {
+  stopWaiting();
+  invitedAccount = null;
 }
 
 /** Opens the chat with a partner above whatever is shown. */
@@ -76,10 +80,11 @@ export function inviteUser(item: GetMqttTopicsItem): void {
   const handle = showLoading();
   indexProvider().setInviteOverlay(handle);
   invitedAccount = item.accountId;
-  // Nobody may be left behind a blocking overlay when no answer ever comes.
+  // Nobody may be left behind a blocking overlay when no answer ever comes. The invited account is still
+  // remembered: a late ACCEPT opens the chat, so the partner is not left alone in it.
   if (inviteTimer) clearTimeout(inviteTimer);
   inviteTimer = setTimeout(() => {
-    closeInviteWait();
+    stopWaiting();
     showToast('对方未响应');
   }, INVITE_WAIT_MS);
 }
