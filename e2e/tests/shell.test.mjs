@@ -41,10 +41,12 @@ describe('app shell in Chromium', () => {
     await u.context.close();
   });
 
-  it('shows the router error page for an unknown path', async () => {
-    const u = await newUser(ctx.browser, ctx.service, { consented: true });
-    await u.page.goto(ctx.service.url + '/no-such-page');
-    await u.page.getByText(/no-such-page|Unmatched|not found/i).first().waitFor();
-    await u.context.close();
-  });
+  for (const path of ['/no-such-page', '/_sitemap']) {
+    it(`shows the router error page for ${path}`, async () => {
+      const u = await newUser(ctx.browser, ctx.service, { consented: true });
+      await u.page.goto(ctx.service.url + path);
+      await u.page.getByText(/Unmatched|not found/i).first().waitFor();
+      await u.context.close();
+    });
+  }
 });

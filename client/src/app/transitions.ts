@@ -29,5 +29,5 @@ export const animatedPage: StackNavigationOptions = {
   cardOverlayEnabled: false,
   detachPreviousScreen: false,
   presentation: 'card',
-  gestureEnabled: true,
+  gestureEnabled: false,
 };

@@ -40,6 +40,19 @@ describe('preference store', () => {
     expect(plain.data.has(PrefKeys.sharedSecret)).toBe(false);
   });
 
+  it('opens with an unreadable secret counted as absent', async () => {
+    const plain = new MemoryBackend();
+    const secure = new MemoryBackend();
+    secure.data.set(PrefKeys.refreshToken, '"r1"');
+    jest.spyOn(secure, 'get').mockImplementation(async (key) => {
+      if (key === PrefKeys.accessToken) throw new Error('could not decrypt');
+      return secure.data.get(key) ?? null;
+    });
+    const store = await PreferenceStore.load(plain, secure);
+    expect(store.contains(PrefKeys.accessToken)).toBe(false);
+    expect(store.getString(PrefKeys.refreshToken)).toBe('r1');
+  });
+
   it('keeps secrets in the plain store where no protected store exists', async () => {
     const plain = new MemoryBackend();
     const store = await PreferenceStore.load(plain, null);

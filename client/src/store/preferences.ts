@@ -32,7 +32,12 @@ export class PreferenceStore {
     }
     if (secure) {
       for (const key of secretKeys) {
-        const inSecure = await secure.get(key);
+        const inSecure = await secure.get(key).catch((e: unknown) => {
+          // An entry the keystore can no longer open (a restored backup, a reset lock) is as good as absent;
+          // failing here would fail every start.
+          appLogger.error('偏好值无法读取: ', key, e);
+          return null;
+        });
         const inPlain = raw.get(key);
         if (inSecure != null) {
           const value = decode(key, inSecure);

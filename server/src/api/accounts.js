@@ -9,7 +9,8 @@ import { makeUploadToken, RETURN_BODY } from '../storage/qiniu-token.js';
 const SMS_TTL_MS = 5 * 60 * 1000;
 const GENDERS = new Set(['MALE', 'FEMALE', 'UNKNOWN']);
 const VIOLATIONS = new Set(['VIOLATION_01', 'VIOLATION_02', 'VIOLATION_03', 'VIOLATION_04', 'VIOLATION_05', 'VIOLATION_06']);
-const UPLOAD_TOKEN_TTL_S = 3600;
+// The app fetches one token per screen and never renews it, so it must outlast a long-open chat.
+const UPLOAD_TOKEN_TTL_S = 24 * 3600;
 
 /** The OssFile shown for an account: its uploaded avatar, or the generated default picture. */
 export function avatarOf(ctx, account) {

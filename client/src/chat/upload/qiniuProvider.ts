@@ -5,6 +5,7 @@
 import { atom, useAtomValue } from 'jotai';
 import { getUploadToken } from '../../api/endpoints/getUploadToken';
 import { appStore } from '../../app/appStore';
+import { appLogger } from '../../app/logger';
 import { settings } from '../../app/settings';
 import { pickMedia } from '../../platform/imagePicker';
 import { QiniuState } from './QiniuState';
@@ -28,11 +29,16 @@ export const qiniuProvider = atom<QiniuValue>(undefined);
 qiniuProvider.onMount = (set) => {
   let live = true;
   let built: QiniuState | null = null;
-  void buildQiniuState().then((s) => {
-    built = s;
-    if (live) set(s);
-    else s?.putController.abort();
-  });
+  void buildQiniuState()
+    .catch((e: unknown) => {
+      appLogger.error('上传服务不可用: ', e);
+      return null;
+    })
+    .then((s) => {
+      built = s;
+      if (live) set(s);
+      else s?.putController.abort();
+    });
   return () => {
     live = false;
     built?.putController.abort();

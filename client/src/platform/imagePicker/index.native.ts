@@ -34,5 +34,6 @@ export async function pickMedia(kind: MediaKind): Promise<LocalFile | null> {
   );
   const asset = result.canceled ? null : result.assets[0];
   if (!asset) return null;
-  return localFileAt(asset.uri, asset.fileName ?? null, asset.mimeType ?? null, asset.fileSize);
+  // The file's own size, not the picker's report: a short report would cut the upload.
+  return localFileAt(asset.uri, asset.fileName ?? null, asset.mimeType ?? null);
 }
