@@ -39,4 +39,14 @@ describe('network pictures', () => {
     await expect(loadCachedPicture('https://h/a.png', load, async () => undefined)).resolves.toBe('file:///cache/a.png');
     expect(calls).toBe(3);
   });
+
+  it('stops retrying once the picture is no longer wanted', async () => {
+    let wanted = true;
+    const load = jest.fn(async () => {
+      wanted = false;
+      throw new Error('offline');
+    });
+    await expect(loadCachedPicture('https://h/a.png', load, async () => undefined, () => wanted)).rejects.toThrow('offline');
+    expect(load).toHaveBeenCalledTimes(1);
+  });
 });

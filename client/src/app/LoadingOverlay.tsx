@@ -1,14 +1,16 @@
 import { useEffect, useState } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 import { Lottie } from '../platform/lottie';
-import { setLoadingView } from './overlays';
+import { LOADING_FADE_MS, setLoadingView } from './overlays';
 
-/** Full-screen, touch-swallowing barrier with the looping loading animation in a black box. */
-export function LoadingOverlay() {
+/** Full-screen, touch-swallowing barrier with the looping loading animation in a black box; leaving, it plays its entrance backwards. */
+export function LoadingOverlay({ leaving = false }: { leaving?: boolean }) {
   const appear = useState(() => new Animated.Value(0))[0];
   useEffect(() => {
-    Animated.timing(appear, { toValue: 1, duration: 200, useNativeDriver: false }).start();
-  }, [appear]);
+    const a = Animated.timing(appear, { toValue: leaving ? 0 : 1, duration: LOADING_FADE_MS, useNativeDriver: false });
+    a.start();
+    return () => a.stop();
+  }, [appear, leaving]);
   const translateY = appear.interpolate({ inputRange: [0, 1], outputRange: [40, 0] });
   return (
     <View
@@ -25,7 +27,7 @@ export function LoadingOverlay() {
   );
 }
 
-setLoadingView(() => <LoadingOverlay />);
+setLoadingView((leaving) => <LoadingOverlay leaving={leaving} />);
 
 const styles = StyleSheet.create({
   barrier: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', backgroundColor: 'transparent' },

@@ -6,17 +6,18 @@ import { appLogger } from './logger';
 export const NETWORK_RETRIES = 3;
 export const NETWORK_RETRY_MS = 100;
 
-/** Loads url through the disk cache, retrying a failed load 3 times 100 ms apart. */
+/** Loads url through the disk cache, retrying a failed load 3 times 100 ms apart while it is still wanted. */
 export async function loadCachedPicture(
   url: string,
   load: (url: string) => Promise<string> = cachedFile,
   wait: (ms: number) => Promise<void> = (ms) => new Promise((r) => setTimeout(r, ms)),
+  wanted: () => boolean = () => true,
 ): Promise<string> {
   for (let attempt = 0; ; attempt++) {
     try {
       return await load(url);
     } catch (e) {
-      if (attempt >= NETWORK_RETRIES) throw e;
+      if (attempt >= NETWORK_RETRIES || !wanted()) throw e;
       await wait(NETWORK_RETRY_MS);
     }
   }
@@ -31,11 +32,13 @@ export function NetworkAvatar({ url, style, accessibilityLabel }: Props) {
   useEffect(() => {
     let live = true;
     if (!url) return;
-    loadCachedPicture(url).then(
+    // The view that goes away stops the retries.
+    loadCachedPicture(url, undefined, undefined, () => live).then(
       (u) => live && setLoaded({ url, uri: u }),
       (e: unknown) => {
+        if (!live) return;
         appLogger.error('图片加载失败: ', url, ' ', e);
-        if (live) setLoaded({ url, uri: null });
+        setLoaded({ url, uri: null });
       },
     );
     return () => {

@@ -7,9 +7,11 @@ import { appLogger } from './logger';
 export interface OverlayHandle {
   readonly key: string;
   readonly id: number;
+  /** How long the view stays drawn (told it is leaving, touch-through) after a dismissal. */
+  readonly exitMs: number;
 }
 
-export type OverlayRender = (dismiss: () => void) => unknown;
+export type OverlayRender = (dismiss: () => void, leaving: boolean) => unknown;
 
 export interface OverlayRenderer {
   insert(handle: OverlayHandle, render: OverlayRender): void;
@@ -29,9 +31,9 @@ export function setOverlayRenderer(next: OverlayRenderer | null): void {
  * Shows an overlay. A key names a slot: a new overlay under a key that is shown replaces it ("loading",
  * "overlay_toast"); overlays without a key stack.
  */
-export function showOverlay(render: OverlayRender, key?: string): OverlayHandle {
+export function showOverlay(render: OverlayRender, key?: string, exitMs = 0): OverlayHandle {
   if (key) for (const e of live.values()) if (e.handle.key === key) dismissOverlay(e.handle);
-  const handle: OverlayHandle = { key: key ?? `overlay-${nextId}`, id: nextId++ };
+  const handle: OverlayHandle = { key: key ?? `overlay-${nextId}`, id: nextId++, exitMs };
   live.set(handle.id, { handle, render });
   renderer?.insert(handle, render);
   return handle;
@@ -85,15 +87,16 @@ export function currentToast(): string | null {
 // --- loading ---------------------------------------------------------------------------------------
 
 export const LOADING_KEY = 'loading';
-let loadingView: () => unknown = () => null;
+export const LOADING_FADE_MS = 200;
+let loadingView: (leaving: boolean) => unknown = () => null;
 
-export function setLoadingView(view: () => unknown): void {
+export function setLoadingView(view: (leaving: boolean) => unknown): void {
   loadingView = view;
 }
 
 /** Shows the touch-blocking loading overlay under key "loading"; it stays until dismissed. */
 export function showLoading(): OverlayHandle {
-  return showOverlay(() => loadingView(), LOADING_KEY);
+  return showOverlay((_, leaving) => loadingView(leaving), LOADING_KEY, LOADING_FADE_MS);
 }
 
 /** Shows the loading overlay while action runs; a failure goes on to the caller. */

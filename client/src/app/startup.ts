@@ -7,12 +7,20 @@ import { openPreferenceStore } from '../store/preferences';
 import { runBootstrap } from './bootstrap';
 import { appLogger } from './logger';
 
-type ErrorUtilsLike = { setGlobalHandler(h: (e: unknown, fatal?: boolean) => void): void };
+type GlobalHandler = (e: unknown, fatal?: boolean) => void;
+type ErrorUtilsLike = { setGlobalHandler(h: GlobalHandler): void; getGlobalHandler?(): GlobalHandler };
 
-/** Sends every error the toolkit reports to the log instead of the default console report. */
+/**
+ * Sends every error the toolkit reports to the log instead of the default console report. A fatal one
+ * still goes on to the platform's handler: the app must not run on in a broken state.
+ */
 export function installErrorHook(): void {
   const eu = (globalThis as { ErrorUtils?: ErrorUtilsLike }).ErrorUtils;
-  eu?.setGlobalHandler((e) => appLogger.error('未捕获错误: ', e, '\n', (e as Error)?.stack ?? ''));
+  const previous = eu?.getGlobalHandler?.();
+  eu?.setGlobalHandler((e, fatal) => {
+    appLogger.error('未捕获错误: ', e, '\n', (e as Error)?.stack ?? '');
+    if (fatal) previous?.(e, fatal);
+  });
   if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
     window.addEventListener('error', (ev) => appLogger.error('未捕获错误: ', ev.error ?? ev.message));
     window.addEventListener('unhandledrejection', (ev) => appLogger.error('未处理的异步错误: ', ev.reason));

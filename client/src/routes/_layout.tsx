@@ -7,9 +7,8 @@ import { holdLaunchScreen, releaseLaunchScreen } from '../platform/screen';
 // Held before the first frame; released once start-up has run.
 void holdLaunchScreen().catch(() => undefined);
 
-export function ErrorBoundary({ error }: { error: Error }) {
-  return <ErrorView error={error} />;
-}
+// The last resort, when the shell itself fails; pages have boundaries of their own.
+export { RouteErrorBoundary as ErrorBoundary } from '../app/ErrorBoundary';
 
 export default function RootLayout() {
   const [result, setResult] = useState<StartupResult | null>(null);

@@ -1,1 +1,2 @@
 export { AboutPage as default } from '../account/AboutPage';
+export { RouteErrorBoundary as ErrorBoundary } from '../app/ErrorBoundary';

@@ -1,1 +1,2 @@
 export { ChatListScreen as default } from '../home/ChatListScreen';
+export { RouteErrorBoundary as ErrorBoundary } from '../app/ErrorBoundary';

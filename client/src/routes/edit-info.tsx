@@ -1,1 +1,2 @@
 export { EditInfoPage as default } from '../account/EditInfoPage';
+export { RouteErrorBoundary as ErrorBoundary } from '../app/ErrorBoundary';

@@ -1,1 +1,2 @@
 export { EditUsernamePage as default } from '../account/EditUsernamePage';
+export { RouteErrorBoundary as ErrorBoundary } from '../app/ErrorBoundary';

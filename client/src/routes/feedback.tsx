@@ -1,1 +1,2 @@
 export { FeedbackPage as default } from '../account/FeedbackPage';
+export { RouteErrorBoundary as ErrorBoundary } from '../app/ErrorBoundary';

@@ -8,3 +8,4 @@ export default function Index() {
   if (preferenceStore().getBool(PrefKeys.privacyPolicy) !== true) return <Redirect href="/privacy-policy" />;
   return <HomeScreen />;
 }
+export { RouteErrorBoundary as ErrorBoundary } from '../app/ErrorBoundary';

@@ -1,1 +1,2 @@
 export { ChatScreen as default } from '../../chat/ChatScreen';
+export { RouteErrorBoundary as ErrorBoundary } from '../../app/ErrorBoundary';
