@@ -40,14 +40,14 @@ function formUpload(fields, file) {
   return fetch(`${svc.url}/qiniu/`, { method: 'POST', body: form });
 }
 
-test('the upload token is AccessKey:sign:policy with a one-hour deadline and an OssFile return body', () => {
+test('the upload token is AccessKey:sign:policy with a one-day deadline and an OssFile return body', () => {
   const [ak, sign, encoded] = token.split(':');
   assert.equal(ak, secret('qiniu-access-key'));
   const expected = b64url(crypto.createHmac('sha1', secret('qiniu-secret-key')).update(encoded).digest());
   assert.equal(sign, expected);
   const policy = JSON.parse(Buffer.from(encoded.replace(/-/g, '+').replace(/_/g, '/'), 'base64').toString('utf8'));
   assert.equal(policy.scope, 'local-dev');
-  assert.ok(Math.abs(policy.deadline - (Date.now() / 1000 + 3600)) < 60);
+  assert.ok(Math.abs(policy.deadline - (Date.now() / 1000 + 24 * 3600)) < 60);
   for (const k of ['key', 'bucket', 'fsize', 'mimeType', 'ext', 'width', 'height', 'duration', 'url']) {
     assert.ok(policy.returnBody.includes(`"${k}":`), k);
   }
@@ -137,6 +137,18 @@ test('a 4194304-byte file goes up in parts and comes back identical', async () =
   assert.equal(ranged.status, 206);
   assert.deepEqual(Buffer.from(await ranged.arrayBuffer()), data.subarray(10, 20));
   assert.equal((await fetch(`${base}/${uploadId}`, { method: 'POST', headers: auth, body: '{"parts":[]}' })).status, 404);
+});
+
+test('a part upload starts with the object name plain or with its padding percent-encoded', async () => {
+  const key = 'chat/videos/ab';
+  const name = b64url(key);
+  assert.ok(name.endsWith('='));
+  for (const segment of [name, name.replace(/=/g, '%3D')]) {
+    const init = await fetch(`${svc.url}/qiniu/buckets/local-dev/objects/${segment}/uploads`, {
+      method: 'POST', headers: { Authorization: `UpToken ${token}` },
+    });
+    assert.equal(init.status, 200, segment);
+  }
 });
 
 test('an uploaded avatar is stored under the service address of its key', async () => {

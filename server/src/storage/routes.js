@@ -69,7 +69,14 @@ export function createStorageRoutes({ settings, secrets, repos, fileStore }) {
 
   function objectKey(encoded) {
     if (encoded === '~') return null;
-    const key = urlsafeB64Decode(encoded)?.toString('utf8');
+    // Some clients percent-encode the Base64 padding ("%3D").
+    let segment = encoded;
+    try {
+      segment = decodeURIComponent(encoded);
+    } catch {
+      throw new HttpError(400, 'object name is not URL-safe Base64');
+    }
+    const key = urlsafeB64Decode(segment)?.toString('utf8');
     if (!key) throw new HttpError(400, 'object name is not URL-safe Base64');
     return key;
   }
