@@ -12,6 +12,9 @@ describe('app shell in Chromium', () => {
     await u.page.goto(ctx.service.url + '/');
     await u.page.getByText('隐私政策').first().waitFor();
     assert.match(new URL(u.page.url()).pathname, /^\/privacy-policy/);
+    // One connection, one dialog: reports that keep the type open no more.
+    await u.page.waitForTimeout(1000);
+    assert.equal(await u.page.getByText('我已阅读并同意').count(), 1);
     await screenshot(u.page, 'shell-consent');
     for (const key of ['box-key:base64-server-public-key', 'box-key:base64-client-public-key', 'box-key:base64-client-private-key', 'box-key:shared-secret', 'box-key:access-token', 'box-key:refresh-token']) {
       const v = await pref(u.page, key);
