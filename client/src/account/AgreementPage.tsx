@@ -31,7 +31,8 @@ function AgreementSheet({ title, url }: { title: string; url: string }) {
   const { height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   return (
-    <View style={{ height: height - insets.top, paddingBottom: insets.bottom, backgroundColor: '#fff' }}>
+    // The sheet frame adds the navigation bar's height below.
+    <View style={{ height: height - insets.top - insets.bottom, backgroundColor: '#fff' }}>
       <AgreementPage title={title} url={url} />
     </View>
   );

@@ -2,7 +2,8 @@
  * Modal bottom sheets and dialogs shown in the overlay host, so any code can open one and await its result.
  */
 import { type ReactNode, useEffect, useState } from 'react';
-import { Animated, BackHandler, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, BackHandler, KeyboardAvoidingView, Pressable, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { dismissOverlay, showOverlay } from './overlays';
 
 type Close<T> = (value?: T) => void;
@@ -27,14 +28,18 @@ function Frame({ children, onBarrier, onBack, kind }: { children: ReactNode; onB
     return () => sub.remove();
   }, [slide, onBack]);
   const translateY = slide.interpolate({ inputRange: [0, 1], outputRange: [kind === 'sheet' ? 300 : 20, 0] });
+  const insets = useSafeAreaInsets();
+  // Drawn edge to edge: the window does not shrink for the keyboard, so the slot makes room itself,
+  // and a sheet's white runs on under the navigation bar.
   return (
     <View style={StyleSheet.absoluteFill}>
       <Pressable style={[StyleSheet.absoluteFill, styles.barrier]} onPress={onBarrier} accessible={false} />
-      <View style={kind === 'sheet' ? styles.sheetSlot : styles.dialogSlot} pointerEvents="box-none">
+      <KeyboardAvoidingView behavior="padding" style={kind === 'sheet' ? styles.sheetSlot : styles.dialogSlot} pointerEvents="box-none">
         <Animated.View style={{ opacity: slide, transform: [{ translateY }], width: kind === 'sheet' ? '100%' : undefined }}>
           {children}
+          {kind === 'sheet' && insets.bottom > 0 && <View style={[styles.sheetFoot, { height: insets.bottom }]} />}
         </Animated.View>
-      </View>
+      </KeyboardAvoidingView>
     </View>
   );
 }
@@ -62,5 +67,6 @@ export function showModal<T>(render: (close: Close<T>) => ReactNode, opts: Optio
 const styles = StyleSheet.create({
   barrier: { backgroundColor: 'rgba(0,0,0,0.4)' },
   sheetSlot: { flex: 1, justifyContent: 'flex-end' },
+  sheetFoot: { backgroundColor: '#fff' },
   dialogSlot: { flex: 1, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 30 },
 });

@@ -200,7 +200,8 @@ function ChatBody({ data, notifier }: { data: ChatData; notifier: ChatNotifier }
   }, [panelHeight, panelOpen, keyboardShown, state.viewInsetsBottom]);
 
   return (
-    <KeyboardAvoidingView style={styles.body} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+    // Drawn edge to edge, the window does not shrink for the keyboard on Android either: the body makes room.
+    <KeyboardAvoidingView style={styles.body} behavior="padding">
       <View style={styles.partnerPane} accessibilityLabel="对方">
         <ImageCard file={state.targetImage} own={false} />
         {state.targetInputText !== '' && (
