@@ -16,7 +16,6 @@ import { COUNTDOWN_START } from './LoginState';
 import { loginNotifier, loginProvider, sendSmsCodeProvider, smsCodeLoginProvider } from './loginProvider';
 import { applyMask, MOBILE_MASK, SMS_CODE_MASK, stripSpaces } from './mask';
 import { invalidateMyData } from './myData';
-import { useKeyboardHeight } from './useKeyboardHeight';
 
 const COMPLETE_MOBILE_LENGTH = MOBILE_MASK.length;
 
@@ -28,7 +27,6 @@ function mayRequestCode(mobile: string): boolean {
 export function LoginSheet({ close }: { close: () => void }) {
   const state = useAtomValue(loginProvider, { store: appStore });
   const codeField = useRef<TextInput>(null);
-  const keyboard = useKeyboardHeight();
 
   const requestCode = async (mobile: string) => {
     if (!mayRequestCode(mobile)) return;
@@ -64,7 +62,7 @@ export function LoginSheet({ close }: { close: () => void }) {
 
   const counting = state.countdownTime !== COUNTDOWN_START;
   return (
-    <View style={[styles.panel, { paddingBottom: 15 + keyboard }]}>
+    <View style={styles.panel}>
       <View style={styles.header}>
         <Text style={styles.hello}>HELLO</Text>
         <Pressable onPress={close} accessibilityRole="button" accessibilityLabel="关闭" hitSlop={10}>

@@ -5,6 +5,8 @@ import './LoadingOverlay';
 import { OverlayHost } from './OverlayHost';
 import { LOADING_FADE_MS, dismissOverlay, showLoading, showToast, shownOverlayKeys } from './overlays';
 import './Toast';
+import '../chat/GiftOverlay';
+import { showGiftAnimation } from '../chat/giftAnimation';
 
 type Node = { parent: Node | null; props: { pointerEvents?: string } };
 function pointerEventsAbove(node: Node): string | undefined {
@@ -29,5 +31,18 @@ describe('overlay host', () => {
     act(() => showToast('二'));
     expect(screen.queryByText('一')).toBeNull();
     expect(screen.getByText('二')).toBeTruthy();
+  });
+
+  it('lets each gift go on its own time, whatever else the layer shows meanwhile', () => {
+    renderRouter({ _layout: () => <OverlayHost><Stack /></OverlayHost>, index: () => <Text>home</Text> }, { initialUrl: '/' });
+    act(() => showGiftAnimation('https://cdn/gifts/rose.svga'));
+    act(() => jest.advanceTimersByTime(2000));
+    act(() => showGiftAnimation('https://cdn/gifts/car.svga'));
+    act(() => showToast('一'));
+    act(() => jest.advanceTimersByTime(600));
+    expect(screen.queryByText('rose.svga')).toBeNull();
+    expect(screen.getByText('car.svga')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(2000));
+    expect(screen.queryAllByTestId('gift-animation')).toHaveLength(0);
   });
 });

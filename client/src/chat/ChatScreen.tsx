@@ -19,6 +19,7 @@ import type { ApiResp, ChatData } from '../api/records';
 import { NetworkAvatar } from '../app/NetworkAvatar';
 import { appLogger } from '../app/logger';
 import { appRouter } from '../app/router';
+import { useKeyboardHeight } from '../app/useKeyboardHeight';
 import { getDeviceInfo } from '../platform/device';
 import { ShakeDetector, vibrate, watchAcceleration } from '../platform/motion';
 import { type ChatNotifier, useChatState, watchChat } from './chatProvider';
@@ -124,7 +125,7 @@ function ChatBody({ data, notifier }: { data: ChatData; notifier: ChatNotifier }
   const state = useChatState(notifier);
   const input = useRef<TextInput>(null);
   const [text, setText] = useState('');
-  const [keyboardShown, setKeyboardShown] = useState(false);
+  const keyboardShown = useKeyboardHeight() > 0;
   const isPhysical = useRef(false);
 
   const clear = useCallback(() => {
@@ -157,15 +158,6 @@ function ChatBody({ data, notifier }: { data: ChatData; notifier: ChatNotifier }
     );
     const detector = new ShakeDetector(() => clearRef.current(), Date.now());
     return watchAcceleration((r) => detector.reading(r, Date.now()));
-  }, []);
-
-  useEffect(() => {
-    const show = Keyboard.addListener('keyboardDidShow', () => setKeyboardShown(true));
-    const hide = Keyboard.addListener('keyboardDidHide', () => setKeyboardShown(false));
-    return () => {
-      show.remove();
-      hide.remove();
-    };
   }, []);
 
   const openPanel = (bs: boolean[]) => {

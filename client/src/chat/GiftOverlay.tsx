@@ -2,6 +2,8 @@ import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { setGiftView } from './giftAnimation';
 
+// A stand-in until gift animations are played from their files: a picture and the file's name, for a moment.
+
 const GIFT_MS = 2500;
 
 function GiftOverlay({ url, onDone }: { url: string; onDone: () => void }) {

@@ -9,5 +9,7 @@ export function setGiftView(next: GiftView): void {
 }
 
 export function showGiftAnimation(url: string): void {
-  const handle = showOverlay(() => view(url, () => dismissOverlay(handle)));
+  // Made once: a new render of the overlay layer must not hand the view a new callback (and restart its timer).
+  const done = () => dismissOverlay(handle);
+  const handle = showOverlay(() => view(url, done));
 }

@@ -5,9 +5,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ErrorView } from '../app/ErrorView';
 import { NetworkAvatar } from '../app/NetworkAvatar';
 import { appLogger } from '../app/logger';
-import { dismissOverlay, showOverlay } from '../app/overlays';
+import { showOverlay } from '../app/overlays';
 import { currentIndexData } from '../home/indexState';
-import { acceptMessage, rejectMessage, systemTopicOf, type JsonValue } from './messages';
+import { acceptMessage, isJsonObject, rejectMessage, systemTopicOf, type JsonValue } from './messages';
 import { readMqtt } from './mqttProvider';
 import { acceptNavigation } from './systemMessages';
 
@@ -24,42 +24,41 @@ function answer(invite: Invite, accept: boolean): void {
 }
 
 const HIDDEN_Y = -160;
+const SLIDE_MS = 250;
 
-/** Slides in below the status bar; slides back up before its overlay goes, whatever closed it. */
-function Slide({ children, leaving, onGone }: { children: ReactNode; leaving: boolean; onGone: () => void }) {
+/** Slides in below the status bar, and back up while the overlay host lets it leave. */
+function Slide({ children, leaving }: { children: ReactNode; leaving: boolean }) {
   const insets = useSafeAreaInsets();
   const slide = useState(() => new Animated.Value(HIDDEN_Y))[0];
   useEffect(() => {
-    const a = Animated.timing(slide, { toValue: leaving ? HIDDEN_Y - insets.top : 0, duration: 250, useNativeDriver: false });
-    a.start(({ finished }) => finished && leaving && onGone());
+    const a = Animated.timing(slide, { toValue: leaving ? HIDDEN_Y - insets.top : 0, duration: SLIDE_MS, useNativeDriver: false });
+    a.start();
     return () => a.stop();
-  }, [slide, leaving, insets.top, onGone]);
+  }, [slide, leaving, insets.top]);
   return <Animated.View style={[styles.wrap, { top: insets.top, transform: [{ translateY: slide }] }]}>{children}</Animated.View>;
 }
 
 /** The fields a banner draws; null when the INVITE cannot be drawn. */
 function drawable(invite: Invite): { url: string; username: string } | null {
   const avatar = invite.avatar;
-  if (!avatar || typeof avatar !== 'object' || Array.isArray(avatar)) return null;
+  if (!isJsonObject(avatar)) return null;
   if (typeof avatar.url !== 'string' || typeof invite.username !== 'string') return null;
   return { url: avatar.url, username: invite.username };
 }
 
-function Banner({ invite, onAccepted, onGone }: { invite: Invite; onAccepted: () => void; onGone: () => void }) {
-  const [leaving, setLeaving] = useState(false);
+function Banner({ invite, leaving, dismiss }: { invite: Invite; leaving: boolean; dismiss: () => void }) {
   const fields = drawable(invite);
   if (!fields) {
     // Not drawable: the error display takes the banner's place; a tap lets it go, so it never blocks the screen.
     return (
-      <Slide leaving={leaving} onGone={onGone}>
-        <Pressable accessibilityRole="button" accessibilityLabel="关闭" style={styles.errorBox} onPress={() => setLeaving(true)}>
+      <Slide leaving={leaving}>
+        <Pressable accessibilityRole="button" accessibilityLabel="关闭" style={styles.errorBox} onPress={dismiss}>
           <ErrorView error={new Error('邀请内容无效')} />
         </Pressable>
       </Slide>
     );
   }
   const act = (accepted: boolean) => {
-    if (leaving) return;
     try {
       answer(invite, accepted);
     } catch (e) {
@@ -67,11 +66,11 @@ function Banner({ invite, onAccepted, onGone }: { invite: Invite; onAccepted: ()
       appLogger.error('回复邀请失败: ', e);
       return;
     }
-    setLeaving(true);
-    if (accepted) onAccepted();
+    dismiss();
+    if (accepted && typeof invite.accountId === 'string') acceptNavigation(invite.accountId);
   };
   return (
-    <Slide leaving={leaving} onGone={onGone}>
+    <Slide leaving={leaving}>
       <View style={styles.pill}>
         <View style={styles.ring}>
           <NetworkAvatar url={fields.url} style={styles.avatar} />
@@ -95,10 +94,7 @@ function Banner({ invite, onAccepted, onGone }: { invite: Invite; onAccepted: ()
 
 /** Shows one banner for an INVITE; its buttons answer and close only that banner. */
 export function showInvitationBanner(invite: Invite): void {
-  // Made once, so that a new render of the overlay layer does not restart the banner's slide.
-  const onAccepted = () => typeof invite.accountId === 'string' && acceptNavigation(invite.accountId);
-  const onGone = () => dismissOverlay(handle);
-  const handle = showOverlay(() => <Banner invite={invite} onAccepted={onAccepted} onGone={onGone} />);
+  showOverlay((dismiss, leaving) => <Banner invite={invite} leaving={leaving} dismiss={dismiss} />, undefined, SLIDE_MS);
 }
 
 const styles = StyleSheet.create({
