@@ -44,8 +44,8 @@ function chatData(over: Partial<{ accountId: string; publicKey: string }> = {}):
   });
 }
 
-function fromPartner(type: string, payload?: [string, string], to?: string, sender?: string) {
-  const msg: Record<string, string> = { senderId: sender ?? partner.accountId, receiveId: to ?? me.accountId, type };
+function fromPartner(type: string, payload?: [string, string], to?: string) {
+  const msg: Record<string, string> = { senderId: partner.accountId, receiveId: to ?? me.accountId, type };
   if (payload) msg[payload[0]] = sealText(peerKey, payload[1]);
   partnerClient.publish(myTopics.chatTopic, JSON.stringify(msg), { qos: 1 });
 }
@@ -160,16 +160,22 @@ describe('chat notifier', () => {
   });
 
   it.each([
-    ['another sender', () => fromPartner('TEXT', ['content', 'spoof'], undefined, me.accountId)],
+    // The broker refuses a publish whose senderId is not the publisher, so this one is handed over directly.
+    ['another sender', (n: ChatNotifier) => void n.onChatMessage({ senderId: '4040404040', receiveId: me.accountId, type: 'TEXT', content: sealText(peerKey, 'spoof') })],
     ['another receiver', () => fromPartner('TEXT', ['content', 'elsewhere'], partner.accountId)],
     ['a tampered payload', () => partnerClient.publish(myTopics.chatTopic, JSON.stringify({ senderId: partner.accountId, receiveId: me.accountId, type: 'TEXT', content: sealText(peerKey, 'ok').replace(/^./, (c) => (c === 'A' ? 'B' : 'A')) }), { qos: 1 })],
     ['a payload sealed with another key', () => partnerClient.publish(myTopics.chatTopic, JSON.stringify({ senderId: partner.accountId, receiveId: me.accountId, type: 'TEXT', content: sealText(new Uint8Array(32).fill(7), 'wrong key') }), { qos: 1 })],
     ['an unknown type', () => fromPartner('DANCE', ['content', 'x'])],
-  ])('drops %s', async (_name, send) => {
+  ])('drops %s', async (_name, send: (n: ChatNotifier) => void) => {
     const n = await openedChat();
-    send();
+    const texts: string[] = [];
+    const stop = n.subscribe(() => texts.push(n.state.targetInputText));
+    send(n);
+    // Messages from one client arrive in order: once the marker shows, the first one has been handled.
     fromPartner('TEXT', ['content', 'marker']);
-    await waitFor(() => n.state.targetInputText === 'marker', 5000, 'marker: ' + String(n.state) + require('../../test/logs').logLines().slice(-5).join('\n'));
+    await waitFor(() => n.state.targetInputText === 'marker', 5000, 'marker');
+    stop();
+    expect([...new Set(texts)]).toEqual(['marker']);
     n.dispose();
   });
 
@@ -177,12 +183,23 @@ describe('chat notifier', () => {
     const n = new ChatNotifier(() => mqttService);
     await n.onChatMessage({ senderId: partner.accountId, receiveId: me.accountId, type: 'TEXT', content: sealText(peerKey, 'early') });
     expect(n.state.targetInputText).toBe('');
-    n.sendText(chatData(), 'unsealed');
+    n.sendText(chatData(), 'before the key');
     await n.flushed();
-    expect(received).toEqual([]);
     await n.openChat(chatData());
     n.dispose();
     expect(mqttService.state.chatMsgHandler).toBeNull();
+    fromPartner('TEXT', ['content', 'late']);
+
+    // A chat opened afterwards sees the partner's next message and sends its own: by then anything of the
+    // first notifier would have arrived.
+    const next = await openedChat();
+    fromPartner('TEXT', ['content', 'marker']);
+    await waitFor(() => next.state.targetInputText === 'marker', 5000, 'marker');
+    next.sendText(chatData(), 'after');
+    await waitFor(() => received.length > 0, 5000, 'own message');
+    expect(received.map((m) => m.content)).toEqual(['after']);
+    expect(n.state.targetInputText).toBe('');
+    next.dispose();
   });
 
   it('gives a chat with another partner a fresh state', () => {
