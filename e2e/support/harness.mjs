@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { after, before } from 'node:test';
 import { chromium } from 'playwright-core';
@@ -29,15 +30,12 @@ export async function startService(env = {}) {
   const logs = [];
   child.stderr.on('data', (d) => logs.push(String(d)));
   const info = await new Promise((resolve, reject) => {
-    let buf = '';
     const timer = setTimeout(() => reject(new Error('service did not start: ' + logs.join(''))), 20000);
-    child.stdout.on('data', (d) => {
-      buf += d;
-      for (const line of buf.split('\n')) {
-        if (!line.includes('"listening"')) continue;
-        clearTimeout(timer);
-        resolve(JSON.parse(line));
-      }
+    // Whole lines only: a chunk may end in the middle of the ready line.
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      if (!line.includes('"listening"')) return;
+      clearTimeout(timer);
+      resolve(JSON.parse(line));
     });
     child.on('exit', (code) => reject(new Error(`service exited ${code}: ${logs.join('')}`)));
   });

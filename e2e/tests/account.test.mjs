@@ -50,6 +50,9 @@ describe('a new user, from the first start to a saved profile', () => {
     // A second start shows no consent dialog and keeps the account.
     await page.reload();
     await page.getByRole('button', { name: '匹配', exact: true }).waitFor();
+    // Give a consent dialog the time it would need to open.
+    await page.waitForTimeout(1000);
+    assert.equal(new URL(page.url()).pathname, '/');
     assert.equal(await page.getByText('隐私政策').count(), 0);
     await page.getByText('新朋友').first().waitFor();
     await u.context.close();

@@ -1,30 +1,22 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 import { completeProfile, logIn } from '../support/flows.mjs';
-import { launchBrowser, newUser, pictureFile, screenshot, startService } from '../support/harness.mjs';
-
+import { newUser, pictureFile, screenshot, serviceAndBrowser } from '../support/harness.mjs';
 
 describe('two users: match and live chat', () => {
-  let service;
-  let browser;
+  const ctx = serviceAndBrowser({ MATCH_TIMEOUT: '20' });
   let a;
   let b;
   before(async () => {
-    service = await startService({ MATCH_TIMEOUT: '20' });
-    browser = await launchBrowser();
-    a = await newUser(browser, service, { consented: true });
-    b = await newUser(browser, service, { consented: true });
+    a = await newUser(ctx.browser, ctx.service, { consented: true });
+    b = await newUser(ctx.browser, ctx.service, { consented: true });
     for (const [u, name] of [[a, '阿甲'], [b, '阿乙']]) {
-      await u.page.goto(service.url + '/');
+      await u.page.goto(ctx.service.url + '/');
       await logIn(u.page);
       await completeProfile(u.page, { name });
     }
-  });
-  after(async () => {
-    await browser?.close();
-    await service?.stop();
   });
 
   it('matches on the same topic and opens the chat of the other on both sides', async () => {
@@ -118,7 +110,7 @@ describe('two users: match and live chat', () => {
     await a.page.waitForTimeout(800);
     await a.page.getByLabel('确定').click();
     await a.page.getByText('操作成功').waitFor();
-    const db = new Database(path.join(service.dataDir, 'service.db'), { readonly: true });
+    const db = new Database(path.join(ctx.service.dataDir, 'service.db'), { readonly: true });
     try {
       const rows = db.prepare('SELECT violation FROM reports').all();
       assert.deepEqual(rows.map((r) => r.violation), ['VIOLATION_03']);
