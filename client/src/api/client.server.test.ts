@@ -140,8 +140,8 @@ describe('expired access token', () => {
 describe("the server's messages", () => {
   it('toasts the message of a 60000-range answer and shows no loading afterwards', async () => {
     await expect(sendSmsCode('138 0000 000')).resolves.toBeNull();
-    expect(currentToast()).toEqual(expect.any(String));
-    expect(currentToast()).not.toBe('');
+    // The service's own message for code 60002.
+    expect(currentToast()).toBe('手机号格式不正确');
     expect(shownOverlayKeys()).not.toContain('loading');
   });
 });

@@ -11,7 +11,7 @@ import { PrefKeys } from '../store/keys';
 import { preferenceStore } from '../store/preferences';
 import { refreshToken } from './endpoints/refreshToken';
 import { buildHeaders, pathOf } from './headers';
-import { ApiResp, DecodeError, asJsonObject, int, kind, rawData, text, withDefault, type Decoder, type JsonPrimitive, type JsonValue } from './records';
+import { ApiResp, DecodeError, asJsonObject, int, kind, noData, text, withDefault, type Decoder, type JsonPrimitive, type JsonValue } from './records';
 import { decodeBody, postWithRetry } from './transport';
 
 export { buildHeaders } from './headers';
@@ -123,7 +123,7 @@ export async function apiRequest<T>(path: string, decoder: Decoder<T>, data: Req
     const headers = await buildHeaders(url, dataText);
     logRequest(url, body, headers);
     const checked = await checkResponse(url, body, await send(url, body, headers));
-    const envelope = ApiResp.fromJson(JSON.parse(checked), rawData);
+    const envelope = ApiResp.fromJson(JSON.parse(checked), noData);
     if (envelope.code !== 200) return null;
     let raw = envelope.data;
     if (sealed && raw !== null) {

@@ -1,3 +1,4 @@
+import { OssFile } from '../api/records';
 import {
   acceptMessage,
   clearMessage,
@@ -29,29 +30,14 @@ describe('message builders', () => {
     expect(Object.entries(message)).toEqual(entries);
   });
 
-  const nineKeys = ['key', 'bucket', 'fsize', 'mimeType', 'ext', 'width', 'height', 'duration', 'url'];
-
   test('INVITE carries the avatar with all nine file keys in order, null for the missing ones', () => {
-    const m = inviteMessage({ ...to, avatar: { url: 'https://x/a.webp', width: 10, extra: 'dropped' }, username: '小明' });
+    const m = inviteMessage({ ...to, avatar: new OssFile({ url: 'https://x/a.webp', width: '10' }), username: '小明' });
     expect(Object.keys(m)).toEqual(['senderId', 'receiveId', 'type', 'accountId', 'avatar', 'username']);
     expect(m.type).toBe('INVITE');
     expect(m.accountId).toBe('me');
-    expect(Object.keys(m.avatar)).toEqual(nineKeys);
-    expect(JSON.stringify(m.avatar)).toBe(
-      '{"key":null,"bucket":null,"fsize":null,"mimeType":null,"ext":null,"width":10,"height":null,"duration":null,"url":"https://x/a.webp"}',
+    expect(JSON.stringify(m)).toContain(
+      '"avatar":{"key":null,"bucket":null,"fsize":null,"mimeType":null,"ext":null,"width":"10","height":null,"duration":null,"url":"https://x/a.webp"}',
     );
-  });
-
-  test('INVITE takes a record through its own toJSON', () => {
-    const record = {
-      secretField: 'not on the wire',
-      toJSON: () => ({ url: 'u', key: 'k', bucket: 'b', fsize: 1, mimeType: 'image/webp', ext: 'webp', width: 1, height: 2, duration: 0 }),
-    };
-    const m = inviteMessage({ ...to, avatar: record, username: 'n' });
-    expect(Object.entries(m.avatar)).toEqual([
-      ['key', 'k'], ['bucket', 'b'], ['fsize', 1], ['mimeType', 'image/webp'], ['ext', 'webp'],
-      ['width', 1], ['height', 2], ['duration', 0], ['url', 'u'],
-    ]);
   });
 });
 

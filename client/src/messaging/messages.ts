@@ -2,9 +2,10 @@
  * Messages that cross the broker: topics, builders for the messages the app sends, and the receivers'
  * addressing check. Builders write keys in wire order, so every builder is a literal object.
  */
+import type { OssFile } from '../api/records';
+import { isJsonObject, type JsonValue } from '../api/records/json';
 
-/** A decoded JSON value as handed to the message handlers. */
-export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+export { isJsonObject, type JsonValue };
 
 /** What `publish` accepts: a map of JSON values; records may bring their own `toJSON`. */
 export type OutgoingMessage = Readonly<Record<string, unknown>>;
@@ -35,48 +36,21 @@ export function systemTopicOf(accountId: string): string {
   return SYSTEM_TOPIC_PREFIX + accountId;
 }
 
-/** The avatar of an INVITE, as a file record with its nine keys. */
-export interface AvatarFile {
-  key: string | null;
-  bucket: string | null;
-  fsize: number | null;
-  mimeType: string | null;
-  ext: string | null;
-  width: number | null;
-  height: number | null;
-  duration: number | null;
-  url: string | null;
-}
-
-const avatarKeys = ['key', 'bucket', 'fsize', 'mimeType', 'ext', 'width', 'height', 'duration', 'url'] as const;
-
-/**
- * A file record in wire form: the nine keys in order, null for absent ones. A record with `toJSON`
- * is asked for its own form first, so a record class and a plain object travel alike.
- */
-export function avatarJson(avatar: Partial<AvatarFile> | Record<string, unknown>): Record<string, unknown> {
-  const withToJson = avatar as { toJSON?: () => unknown };
-  const source =
-    typeof withToJson.toJSON === 'function' ? (withToJson.toJSON() as Record<string, unknown>) : avatar;
-  const out: Record<string, unknown> = {};
-  for (const k of avatarKeys) out[k] = (source as Record<string, unknown>)[k] ?? null;
-  return out;
-}
-
 export interface Addressing {
   senderId: string;
   receiveId: string;
 }
 
 export function inviteMessage(
-  a: Addressing & { avatar: Partial<AvatarFile> | Record<string, unknown>; username: string },
+  a: Addressing & { avatar: OssFile; username: string },
 ) {
   return {
     senderId: a.senderId,
     receiveId: a.receiveId,
     type: SystemMsgType.invite,
     accountId: a.senderId,
-    avatar: avatarJson(a.avatar),
+    // The record goes out through its own encoder: the nine file keys in order.
+    avatar: a.avatar,
     username: a.username,
   };
 }
@@ -112,11 +86,6 @@ export function giftMessage(a: Addressing, sealedUrl: string) {
 
 export function clearMessage(a: Addressing) {
   return { senderId: a.senderId, receiveId: a.receiveId, type: ChatMsgType.clear };
-}
-
-/** True for a JSON object (not an array, not null). */
-export function isJsonObject(v: JsonValue | undefined): v is { [key: string]: JsonValue } {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /**

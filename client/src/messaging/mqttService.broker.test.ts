@@ -24,7 +24,8 @@ import {
   type MqttTap,
   type TestAccount,
 } from '../../test/broker';
-import { MqttConnectionError, MqttService, retryDelayMs, type MqttServiceDeps, type MqttTiming } from './mqttService';
+import { MqttConnectionError, MqttService, type MqttServiceDeps, type MqttTiming } from './mqttService';
+import { OssFile } from '../api/records';
 import { inviteMessage, textMessage, type JsonValue } from './messages';
 import { nodeTransport as urlTransport } from './transport/node';
 
@@ -132,7 +133,7 @@ describe('receiving', () => {
     const { service } = makeService(tap.url);
     await connected(service);
     const { client } = await peer();
-    const invite = inviteMessage({ senderId: b.accountId, receiveId: a.accountId, avatar: { url: 'u' }, username: '乙' });
+    const invite = inviteMessage({ senderId: b.accountId, receiveId: a.accountId, avatar: new OssFile({ url: 'u' }), username: '乙' });
     const text = JSON.stringify(invite);
     clearLogs();
     await client.publishAsync(a.systemTopic, text, { qos: 1 });
@@ -143,7 +144,7 @@ describe('receiving', () => {
     service.setHandlers({ systemMsgHandler: (m) => got.push(m) });
     await client.publishAsync(a.systemTopic, text, { qos: 1 });
     await waitFor(() => got.length === 1, 5000, 'system message');
-    expect(got[0]).toEqual(invite);
+    expect(got[0]).toEqual(JSON.parse(text));
   });
 
   test('a chat message reaches the chat handler as decoded JSON', async () => {
@@ -291,7 +292,8 @@ describe('connecting', () => {
     expect(logLines().filter((l) => l.startsWith('error: '))).toEqual([
       `error: MQTT首次连接失败(3次), 后台继续重试: ${a.accountId}`,
     ]);
-    expect(delays.slice(0, 5)).toEqual([1, 2, 3, 4, 5].map((n) => retryDelayMs(n, timing as MqttTiming, () => JITTER)));
+    // Half of 40 ms doubling per failure, capped at 320 ms.
+    expect(delays.slice(0, 5)).toEqual([40, 80, 160, 160, 160]);
     expect(() => service.publish(a.systemTopic, {})).toThrow(MqttConnectionError);
 
     url = svc.mqttUrl;
@@ -357,7 +359,7 @@ describe('broker restart', () => {
     clearLogs();
     await connected(service);
     // No fixed interval: each retry waits longer, up to the cap.
-    expect(delays.slice(lost, lost + 3)).toEqual([0, 1, 2].map((n) => retryDelayMs(n, timing as MqttTiming, () => JITTER)));
+    expect(delays.slice(lost, lost + 3)).toEqual([20, 40, 80]);
     // Listed topics stay listed (also the unsubscribed one); only the held ones are asked for again.
     expect(service.state.subscriptionList).toEqual([a.systemTopic, 'chat/dropped-later', chat.chatTopic, a.systemTopic]);
     const relink = tap.links.length - 1;

@@ -7,6 +7,7 @@ import type { IClientOptions, ISubscriptionGrant, MqttClient } from 'mqtt';
 import { appLogger, mask } from '../app/logger';
 import { PrefKeys } from '../store/keys';
 import { preferenceStore } from '../store/preferences';
+import { decodeUtf8 } from '../store/sealedBox';
 import { CHAT_TOPIC_PREFIX, type JsonValue, type OutgoingMessage } from './messages';
 import { createMqttClient, type MqttClientFactory } from './transport';
 
@@ -147,7 +148,6 @@ export interface HandlerPatch {
   chatMsgHandler?: MsgHandler | null;
 }
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 export class MqttService {
   readonly accountId: string;
@@ -170,7 +170,6 @@ export class MqttService {
   /** UNSUBSCRIBEs awaiting their UNSUBACK, by topic. */
   private readonly unsubscribing = new Map<string, Promise<void>>();
   private readonly stateListeners = new Set<(s: MqttState) => void>();
-  private readonly statusListeners = new Set<(s: MqttStatus) => void>();
   private disposing: Promise<void> | null = null;
 
   constructor(accountId: string, systemTopic: string, deps: MqttServiceDeps = {}) {
@@ -237,13 +236,6 @@ export class MqttService {
     this.stateListeners.add(listener);
     return () => {
       this.stateListeners.delete(listener);
-    };
-  }
-
-  subscribeStatus(listener: (status: MqttStatus) => void): () => void {
-    this.statusListeners.add(listener);
-    return () => {
-      this.statusListeners.delete(listener);
     };
   }
 
@@ -339,9 +331,7 @@ export class MqttService {
   }
 
   private setStatus(next: MqttStatus): void {
-    if (next === this.statusValue) return;
     this.statusValue = next;
-    for (const l of [...this.statusListeners]) l(next);
   }
 
   private sendSubscribe(topic: string): void {
@@ -450,7 +440,7 @@ export class MqttService {
   private readonly onMessage = (topic: string, payload: Uint8Array): void => {
     let text: string;
     try {
-      text = utf8.decode(payload);
+      text = decodeUtf8(payload);
     } catch (e) {
       appLogger.error('MQTT消息不是UTF-8, 已丢弃: ', topic, ' ', e);
       return;

@@ -74,7 +74,7 @@ export function inviteUser(item: GetMqttTopicsItem): void {
     const service = readMqtt(own.accountId, own.systemTopic);
     service?.publish(
       systemTopicOf(item.accountId),
-      inviteMessage({ senderId: own.accountId, receiveId: item.accountId, avatar: own.avatar.toJson(), username: own.username }),
+      inviteMessage({ senderId: own.accountId, receiveId: item.accountId, avatar: own.avatar, username: own.username }),
     );
   }
   const handle = showLoading();

@@ -1,7 +1,7 @@
 /** The two generic records: the response envelope and a page of a paged list. */
-import { codecOf, makeDecoder, type Decoder } from './decoder';
-import { flag, int, listOf, text, withDefault, type JsonValue } from './json';
-import { ValueRecord, decodeFields, valueText, type Schema } from './value';
+import { codecOf, type Decoder } from './decoder';
+import { flag, int, listOf, text, withDefault } from './json';
+import { ValueRecord, decodeFields, type Schema } from './value';
 
 interface ApiRespFields<T> {
   code: number;
@@ -13,11 +13,14 @@ function apiRespSchema<T>(data: Decoder<T>): Schema<ApiRespFields<T>> {
   return { code: withDefault(int, 200), data: codecOf(data), message: withDefault(text, 'ok') };
 }
 
+const SECRET_DATA: ReadonlySet<string> = new Set(['data']);
+
 export interface ApiResp<T> extends Readonly<ApiRespFields<T>> {}
 /** The envelope of every response. */
 export class ApiResp<T> extends ValueRecord<ApiRespFields<T>> {
   constructor(f: ApiRespFields<T>, dataDecoder: Decoder<T>) {
-    super(`ApiResp<${dataDecoder.typeName}>`, apiRespSchema(dataDecoder), f, undefined, dataDecoder);
+    // A secret answer (an upload token) is masked in the log like any secret field.
+    super(`ApiResp<${dataDecoder.typeName}>`, apiRespSchema(dataDecoder), f, dataDecoder.secret ? SECRET_DATA : undefined, dataDecoder);
   }
 
   private get dataDecoder(): Decoder<T> {
@@ -33,14 +36,7 @@ export class ApiResp<T> extends ValueRecord<ApiRespFields<T>> {
     return new ApiResp(f, this.dataDecoder) as this;
   }
 
-  override describe(maskSecrets = false): string {
-    if (!maskSecrets || !this.dataDecoder.secret || typeof this.data !== 'string') return super.describe(maskSecrets);
-    return super.describe(true).replace(`data: ${valueText(this.data)}`, `data: ***(${this.data.length})`);
-  }
 }
-
-/** Decoder that leaves "data" as raw JSON, for reading the envelope before opening. */
-export const rawData: Decoder<JsonValue | null> = makeDecoder('JsonValue', (j) => j);
 
 interface CPageFields<T> {
   first: boolean;

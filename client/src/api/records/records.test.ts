@@ -15,7 +15,6 @@ import {
   TopicItem,
   Violation,
   noData,
-  rawData,
   textData,
   violationValues,
   type JsonObject,
@@ -128,7 +127,7 @@ describe('values', () => {
     ['an envelope', ApiResp.fromJson({ data: 'k' }, textData), 'ApiResp<string>(code: 200, data: k, message: ok)'],
     ['a nested record', LoginResp.fromJson({ loginToken: { accessToken: 'a' } }), 'LoginResp(regStepComplete: false, loginToken: LoginToken(accessToken: a, refreshToken: ))'],
     ['an OssFile with raw values', new OssFile({ width: '1', height: 2, duration: { d: 1 } }), 'OssFile(key: null, bucket: null, fsize: null, mimeType: null, ext: null, width: 1, height: 2, duration: {"d":1}, url: null)'],
-    ['a page', CPage.fromJson({}, rawData), 'CPage<JsonValue>(first: true, last: true, totalElements: 0, totalCPages: 0, size: 20, number: 0, content: [])'],
+    ['a page', CPage.fromJson({}, noData), 'CPage<JsonValue>(first: true, last: true, totalElements: 0, totalCPages: 0, size: 20, number: 0, content: [])'],
   ])('writes the text form of %s', (_name, value, expected) => {
     expect(value.toString()).toBe(expected);
   });

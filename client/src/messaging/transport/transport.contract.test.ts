@@ -10,6 +10,7 @@ import { openPreferenceStore, preferenceStore, resetPreferenceStoreForTests } fr
 import { MemoryBackend } from '../../platform/storage/common';
 import { guestAccount, matchPair, register, startLocalService, waitFor, type ChatTopics, type LocalService, type TestAccount } from '../../../test/broker';
 import { MqttService } from '../mqttService';
+import { OssFile } from '../../api/records';
 import { inviteMessage, textMessage, type JsonValue } from '../messages';
 import type { MqttClientFactory } from './common';
 import { nodeTransport } from './node';
@@ -80,7 +81,7 @@ describe.each(transports)('%s', (_name, factory) => {
       const got: JsonValue[] = [];
       service.setHandlers({ systemMsgHandler: (m) => got.push(m) });
       await waitFor(() => service.isConnected && service.state.subscriptionList.length === 1, 5000, 'connection');
-      const invite = inviteMessage({ senderId: b.accountId, receiveId: a.accountId, avatar: { url: 'u' }, username: '乙' });
+      const invite = inviteMessage({ senderId: b.accountId, receiveId: a.accountId, avatar: new OssFile({ url: 'u' }), username: '乙' });
       // The SUBACK may still be on its way: publish until the first one is routed.
       await waitFor(
         () => {
@@ -90,7 +91,7 @@ describe.each(transports)('%s', (_name, factory) => {
         5000,
         'system message',
       );
-      expect(got[0]).toEqual(invite);
+      expect(got[0]).toEqual(JSON.parse(JSON.stringify(invite)));
 
       const before = received.length;
       const text = textMessage({ senderId: a.accountId, receiveId: b.accountId }, '5L2g');
