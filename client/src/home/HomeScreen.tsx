@@ -14,8 +14,6 @@ import { Lottie } from '../platform/lottie';
 import { indexProvider, useIndexValue } from './indexState';
 import { matchController, useMatchView } from './matchState';
 
-// Built on first use, not at import: the router may load this module before start-up has opened the store.
-const match = () => matchController(() => indexProvider().state?.indexData?.matchTimeout ?? 0);
 
 /** The gate: guests log in first, incomplete profiles are edited first. */
 function gate(data: IndexData, action: () => void): void {
@@ -25,9 +23,9 @@ function gate(data: IndexData, action: () => void): void {
 }
 
 async function startMatch(topic: string | null): Promise<void> {
-  if (!match().start()) return;
+  if (!matchController().start()) return;
   const resp = await randMatch(topic);
-  if (!resp || resp.code !== 200) match().end();
+  if (!resp || resp.code !== 200) matchController().end();
 }
 
 export function HomeScreen() {
@@ -56,7 +54,7 @@ export function HomeScreen() {
 
 function Home({ data, topic }: { data: IndexData; topic: string | null }) {
   const insets = useSafeAreaInsets();
-  const view = useMatchView(match());
+  const view = useMatchView(matchController());
   const lottie = useRef<ComponentRef<typeof Lottie>>(null);
 
   useEffect(() => {
@@ -69,7 +67,7 @@ function Home({ data, topic }: { data: IndexData; topic: string | null }) {
     gate(data, () => {
       startMatch(topic).catch((e: unknown) => {
         appLogger.error('匹配请求出错: ', e);
-        match().end();
+        matchController().end();
       });
     });
   };

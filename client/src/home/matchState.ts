@@ -4,6 +4,7 @@
  * sets no local limit.
  */
 import { useSyncExternalStore } from 'react';
+import { indexProvider } from './indexState';
 
 export const MATCH_TICK_MS = 1000;
 
@@ -61,9 +62,12 @@ export class MatchController {
 
 let controller: MatchController | null = null;
 
-/** The home screen's match state; the match result handler ends it through here. */
-export function matchController(timeout?: () => number): MatchController {
-  controller ??= new MatchController(timeout ?? (() => 0));
+/**
+ * The home screen's countdown, reading `matchTimeout` from the home state; the match result handler ends it
+ * through here. Built on first use, not at import: the router may load its users before start-up.
+ */
+export function matchController(): MatchController {
+  controller ??= new MatchController(() => indexProvider().state?.indexData?.matchTimeout ?? 0);
   return controller;
 }
 
