@@ -73,9 +73,6 @@ export function invalidateMyData(): void {
   appStore.set(myDataGeneration, (g) => g + 1);
 }
 
-/** The edited copy is rebuilt from the user's data, so invalidating it is invalidating that. */
-export const invalidateEditInfo = invalidateMyData;
-
 export function updateMyDataProvider() {
   const d = currentEdited();
   return updateMyData(d ? { avatar: d.avatar, username: d.username, gender: d.gender, birthday: d.birthday } : {});

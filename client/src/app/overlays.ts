@@ -45,10 +45,6 @@ export function dismissOverlay(handle: OverlayHandle | null | undefined): void {
   renderer?.remove(handle);
 }
 
-export function isOverlayShown(handle: OverlayHandle | null | undefined): boolean {
-  return !!handle && live.has(handle.id);
-}
-
 /** Keys of the overlays shown now, oldest first. */
 export function shownOverlayKeys(): string[] {
   return [...live.values()].map((e) => e.handle.key);

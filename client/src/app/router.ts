@@ -16,9 +16,6 @@ export const appRouter = {
   back(): void {
     if (router.canGoBack()) router.back();
   },
-  canGoBack(): boolean {
-    return router.canGoBack();
-  },
 };
 
 // Pages that hand a result back when they close (the name editor). A page left without a result

@@ -34,7 +34,7 @@ const schema: Schema<ChatStateFields> = {
   sharedSecretKey: any(),
 };
 
-export const initialChatFields: ChatStateFields = {
+const initialChatFields: ChatStateFields = {
   inputText: '',
   targetInputText: '',
   selectedImage: null,

@@ -14,8 +14,8 @@ import { UploadClient } from './uploadProtocol';
 /** undefined while the token is being fetched; null when the token request failed. */
 export type QiniuValue = QiniuState | null | undefined;
 
-export async function buildQiniuState(fetchToken: typeof getUploadToken = getUploadToken): Promise<QiniuState | null> {
-  const resp = await fetchToken();
+async function buildQiniuState(): Promise<QiniuState | null> {
+  const resp = await getUploadToken();
   if (!resp || resp.code !== 200 || !resp.data) return null;
   return new QiniuState({
     imagePicker: pickMedia,

@@ -6,9 +6,9 @@ import type { LocalFile, MediaKind } from './common';
 export { blobFile, bytesFile, type LocalFile, type MediaKind, type PickMedia } from './common';
 
 /** A local file at a file:// path (a picked asset, a recording). */
-export async function localFileAt(uri: string, name: string | null = null, mimeType: string | null = null, size?: number): Promise<LocalFile> {
+export async function localFileAt(uri: string, name: string | null = null, mimeType: string | null = null): Promise<LocalFile> {
   const file = new File(uri);
-  const total = size ?? file.size;
+  const total = file.size;
   return {
     uri,
     size: total,
@@ -34,6 +34,6 @@ export async function pickMedia(kind: MediaKind): Promise<LocalFile | null> {
   );
   const asset = result.canceled ? null : result.assets[0];
   if (!asset) return null;
-  // The file's own size, not the picker's report: a short report would cut the upload.
+  // Sized from the file itself, not the picker's report: a short report would cut the upload.
   return localFileAt(asset.uri, asset.fileName ?? null, asset.mimeType ?? null);
 }
