@@ -40,10 +40,6 @@ export interface StartOptions {
   mqttPort?: number;
 }
 
-export function serviceExists(): boolean {
-  return fs.existsSync(serviceMain);
-}
-
 /** Starts the service; the same dataDir and ports restart it as it was. */
 export async function startLocalService(opts: StartOptions = {}): Promise<LocalService> {
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'svc-test-'));

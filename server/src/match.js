@@ -46,6 +46,5 @@ export function createMatcher({ ttlMs, canPair, onMatch }) {
       return null;
     },
     remove,
-    waiting: () => [...queues.values()].reduce((n, q) => n + q.length, 0),
   };
 }

@@ -18,13 +18,16 @@ export function avatarOf(ctx, account) {
   return row ? ossFileFromRow(row, ctx.settings.publicUrl) : defaultAvatar(ctx.settings.publicUrl);
 }
 
+/** The caller's account; a cancelled or vanished one is not logged in. */
+export function liveAccount(repos, id) {
+  const a = repos.accounts.get(id);
+  if (!a || a.cancelled) throw E.unauthorized();
+  return a;
+}
+
 export function accountRoutes(ctx) {
   const { repos, settings, db, log } = ctx;
-  const me = (id) => {
-    const a = repos.accounts.get(id);
-    if (!a || a.cancelled) throw E.unauthorized();
-    return a;
-  };
+  const me = (id) => liveAccount(repos, id);
   const target = (data, myId) => {
     const id = reqString(data, 'targetAccountId');
     const t = repos.accounts.get(id);

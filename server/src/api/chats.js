@@ -1,7 +1,7 @@
 import { E } from './errors.js';
 import { cpage } from './records.js';
 import { reqString } from './validate.js';
-import { avatarOf } from './accounts.js';
+import { avatarOf, liveAccount } from './accounts.js';
 import { giftItems } from '../assets.js';
 
 const PAGE_SIZE = 20;
@@ -15,11 +15,7 @@ export function formatDate(ms) {
 
 export function chatRoutes(ctx) {
   const { repos, settings } = ctx;
-  const account = (id) => {
-    const a = repos.accounts.get(id);
-    if (!a || a.cancelled) throw E.unauthorized();
-    return a;
-  };
+  const account = (id) => liveAccount(repos, id);
 
   return {
     '/chats/rand-match': {

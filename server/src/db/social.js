@@ -20,7 +20,6 @@ export function socialRepo(db) {
     block: db.prepare('INSERT INTO blacklist (account_id, target_id, created_at) VALUES (?, ?, ?)'),
     unblock: db.prepare('DELETE FROM blacklist WHERE account_id = ? AND target_id = ?'),
     report: db.prepare('INSERT INTO reports (reporter_id, target_id, violation, created_at) VALUES (?, ?, ?, ?)'),
-    reportsBy: db.prepare('SELECT target_id, violation FROM reports WHERE reporter_id = ? ORDER BY id'),
     feedback: db.prepare('INSERT INTO feedback (account_id, content, images, contact, created_at) VALUES (?, ?, ?, ?, ?)'),
   };
 
@@ -50,7 +49,6 @@ export function socialRepo(db) {
       return true;
     }),
     report: (me, target, violation) => q.report.run(me, target, violation, Date.now()),
-    reportsBy: (me) => q.reportsBy.all(me),
     feedback: (me, content, images, contact) => q.feedback.run(me, content, JSON.stringify(images), contact, Date.now()),
   };
 }

@@ -31,7 +31,6 @@ export function createRouter(ctx, { gateway, storage }) {
       return res.end(req.method === 'HEAD' ? undefined : asset);
     }
     // The web build keeps its own files under /assets too: what is not generated here is static.
-    if (p.startsWith('/files/')) return sendText(res, 404, 'not found');
     if (p === '/mqtt') return sendText(res, 426, 'MQTT over WebSocket: upgrade required');
     return serveStatic(req, res, p);
   }
