@@ -1,13 +1,10 @@
 /** An agreement web page with its title, shown in a bottom sheet that may cover the screen. */
-import { useCallback, useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { showModal } from '../app/sheets';
-import { WebPage } from '../platform/webview';
+import { LoadingWebPage } from '../app/LoadingWebPage';
 
 export function AgreementPage({ title, url }: { title: string; url: string }) {
-  const [progress, setProgress] = useState(0);
-  const onProgress = useCallback((p: number) => setProgress(p), []);
   return (
     <View style={styles.page}>
       <View style={styles.bar}>
@@ -15,14 +12,7 @@ export function AgreementPage({ title, url }: { title: string; url: string }) {
           {title}
         </Text>
       </View>
-      <View style={styles.body}>
-        <WebPage url={url} onProgress={onProgress} style={styles.fill} />
-        {progress !== 1 ? (
-          <View style={styles.spinner} pointerEvents="none">
-            <ActivityIndicator size={20} testID="agreement-loading" />
-          </View>
-        ) : null}
-      </View>
+      <LoadingWebPage url={url} style={styles.body} testID="agreement-loading" />
     </View>
   );
 }
@@ -48,6 +38,4 @@ const styles = StyleSheet.create({
   bar: { height: 48, alignItems: 'center', justifyContent: 'center', backgroundColor: '#f7f7f7' },
   title: { fontSize: 17, color: '#000', fontWeight: '500' },
   body: { flex: 1, paddingHorizontal: 8 },
-  fill: { flex: 1 },
-  spinner: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
 });

@@ -2,14 +2,14 @@
  * Route "/privacy-policy": an empty page that opens the consent dialog each time a connection is
  * reported. Refusals are counted across the page's dialogs; the third one closes the app.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { useEffect, useRef } from 'react';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { canExitProcess, exitApp } from '../platform/appExit';
 import { watchConnectionType } from '../platform/network';
-import { WebPage } from '../platform/webview';
 import { PrefKeys } from '../store/keys';
 import { preferenceStore } from '../store/preferences';
+import { LoadingWebPage } from './LoadingWebPage';
 import { appLogger } from './logger';
 import { showOverlay, showToast } from './overlays';
 import { appRouter } from './router';
@@ -24,21 +24,12 @@ type Decision = 'accept' | 'refuse';
 
 function ConsentDialog({ onDecision }: { onDecision: (d: Decision) => void }) {
   const { width, height } = useWindowDimensions();
-  const [progress, setProgress] = useState(0);
-  const onProgress = useCallback((p: number) => setProgress(p), []);
   return (
     <View style={[styles.dialog, { width: Math.min(width - 60, 560) }]}>
       <Text style={styles.title} accessibilityRole="header">
         隐私政策
       </Text>
-      <View style={{ height: height / 2 }}>
-        <WebPage url={settings.privacyAgreementUrl} onProgress={onProgress} style={styles.fill} />
-        {progress !== 1 ? (
-          <View style={styles.spinner} pointerEvents="none">
-            <ActivityIndicator size={20} testID="privacy-loading" />
-          </View>
-        ) : null}
-      </View>
+      <LoadingWebPage url={settings.privacyAgreementUrl} style={{ height: height / 2 }} testID="privacy-loading" />
       <View style={styles.actions}>
         <Pressable onPress={() => onDecision('refuse')} accessibilityRole="button" style={styles.action}>
           <Text style={styles.refuse}>不同意</Text>
@@ -128,8 +119,6 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#fff' },
   dialog: { backgroundColor: '#fff', borderRadius: 5, paddingTop: 18, overflow: 'hidden' },
   title: { fontSize: 18, fontWeight: '500', color: '#111', textAlign: 'center', marginBottom: 12 },
-  fill: { flex: 1 },
-  spinner: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', padding: 8 },
   action: { paddingHorizontal: 12, paddingVertical: 10 },
   refuse: { fontSize: 15, color: '#888' },

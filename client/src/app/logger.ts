@@ -41,7 +41,6 @@ function text(part: unknown): string {
 }
 
 let sink: LogSink = (level, line) => {
-  // eslint-disable-next-line no-console
   (level === 'debug' ? console.log : console[level])(line);
 };
 

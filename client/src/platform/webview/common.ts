@@ -7,7 +7,7 @@ export interface WebPageProps {
   style?: StyleProp<ViewStyle>;
 }
 
-function originOf(url: string): string | null {
+export function originOf(url: string): string | null {
   try {
     return new URL(url).origin;
   } catch {

@@ -2,25 +2,18 @@
 import { useEffect } from 'react';
 import { View } from 'react-native';
 import { settings } from '../../app/settings';
-import { isAllowedUrl, type WebPageProps } from './common';
+import { isAllowedUrl, originOf, type WebPageProps } from './common';
 
 export type { WebPageProps } from './common';
 export { isAllowedUrl } from './common';
-
-function sameOrigin(url: string, own: string): boolean {
-  try {
-    return new URL(url).origin === new URL(own).origin;
-  } catch {
-    return false;
-  }
-}
 
 export function WebPage({ url, onProgress, style }: WebPageProps) {
   const allowed = isAllowedUrl(url, settings.apiOrigin);
   useEffect(() => onProgress(0), [url, onProgress]);
   // A foreign page is sandboxed (scripts but no top navigation, popups or forms); our own pages are not,
   // since same-origin plus scripts would let them lift the sandbox anyway.
-  const sandbox = sameOrigin(url, settings.apiOrigin) ? undefined : 'allow-same-origin allow-scripts';
+  const origin = originOf(url);
+  const sandbox = origin !== null && origin === originOf(settings.apiOrigin) ? undefined : 'allow-same-origin allow-scripts';
   return (
     <View style={style}>
       {allowed ? (
