@@ -243,6 +243,7 @@ function ChatBody({ data, notifier }: { data: ChatData; notifier: ChatNotifier }
         </View>
         <ToolButton label="清空" icon="delete-outline" color="#F44336" dot="white" onPress={clear} />
       </View>
+      {/* The panel frame; the voice recorder and the gift grid that fill it come with media and gifts. */}
       <Animated.View style={{ height: panelHeight, overflow: 'hidden' }} />
     </KeyboardAvoidingView>
   );

@@ -31,13 +31,20 @@ export class PreferenceStore {
       if (value !== undefined) map.set(k, value);
     }
     if (secure) {
-      for (const key of secretKeys) {
-        const inSecure = await secure.get(key).catch((e: unknown) => {
-          // An entry the keystore can no longer open (a restored backup, a reset lock) is as good as absent;
-          // failing here would fail every start.
-          appLogger.error('偏好值无法读取: ', key, e);
-          return null;
-        });
+      // Read together: each keystore read is a round trip to the platform, on every start.
+      const keys = [...secretKeys];
+      const stored = await Promise.all(
+        keys.map((key) =>
+          secure.get(key).catch((e: unknown) => {
+            // An entry the keystore can no longer open (a restored backup, a reset lock) is as good as absent;
+            // failing here would fail every start.
+            appLogger.error('偏好值无法读取: ', key, e);
+            return null;
+          }),
+        ),
+      );
+      for (const [i, key] of keys.entries()) {
+        const inSecure = stored[i];
         const inPlain = raw.get(key);
         if (inSecure != null) {
           const value = decode(key, inSecure);
