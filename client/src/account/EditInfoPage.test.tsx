@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ApiResp, Gender, MyData, OssFile, noData } from '../api/records';
 import { EditInfoPage } from './EditInfoPage';
 import { invalidateMyData } from './myData';
-import { TestFrame } from './testing';
+import { TestFrame } from '../../test/TestFrame';
 
 const mockGetMyData = jest.fn();
 const mockUpdateMyData = jest.fn();

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ApiResp, LoginResp, LoginToken, noData } from '../api/records';
 import { currentToast } from '../app/overlays';
 import { LoginSheet } from './LoginSheet';
-import { TestFrame } from './testing';
+import { TestFrame } from '../../test/TestFrame';
 
 const mockSendSmsCode = jest.fn();
 const mockSmsCodeLogin = jest.fn();

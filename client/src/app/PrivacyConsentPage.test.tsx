@@ -1,8 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { TestFrame } from '../../test/TestFrame';
 import { logLines, clearLogs } from '../../test/logs';
-import { OverlayHost } from './OverlayHost';
 import { PrivacyConsentPage, REFUSAL_TOAST } from './PrivacyConsentPage';
 import { currentToast, shownOverlayKeys } from './overlays';
 
@@ -28,11 +27,9 @@ jest.mock('./router', () => ({ appRouter: { go: (p: string) => mockGo(p) } }));
 
 function renderPage() {
   return render(
-    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
-      <OverlayHost>
-        <PrivacyConsentPage />
-      </OverlayHost>
-    </SafeAreaProvider>,
+    <TestFrame>
+      <PrivacyConsentPage />
+    </TestFrame>,
   );
 }
 

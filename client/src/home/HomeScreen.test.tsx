@@ -2,7 +2,7 @@ import { Text } from 'react-native';
 import { Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { IndexData, OssFile, TopicItem } from '../api/records';
-import { TestFrame } from '../account/testing';
+import { TestFrame } from '../../test/TestFrame';
 import { MqttService } from '../messaging/mqttService';
 import { readMqtt, setMqttServiceFactory } from '../messaging/mqttProvider';
 import { nodeTransport } from '../messaging/transport/node';
