@@ -31,6 +31,7 @@ describe('two users: match and live chat', () => {
     const elapsed = Date.now() - tapped;
     await a.page.getByText('阿乙').waitFor();
     await b.page.getByText('阿甲').waitFor();
+    await a.page.waitForTimeout(400); // let the page transition end before the picture
     await screenshot(a.page, 'chat-a-open');
     console.log(`both chat routes open ${elapsed} ms after the second tap`);
     assert.ok(elapsed < 3000, `both chats open ${elapsed} ms after the second tap`);
