@@ -12,6 +12,7 @@ const env = {
   privacyAgreementUrl: process.env.EXPO_PUBLIC_PRIVACY_AGREEMENT_URL,
   publisherName: process.env.EXPO_PUBLIC_PUBLISHER_NAME,
   icpFilingNumber: process.env.EXPO_PUBLIC_ICP_FILING_NUMBER,
+  mediaOrigins: process.env.EXPO_PUBLIC_MEDIA_ORIGINS,
 };
 
 function nonEmpty(v: string | undefined): string | undefined {
@@ -34,6 +35,31 @@ function defaultMqttUrl(): string {
   return `mqtt://${apiHost}:1883`;
 }
 
+/** The origin of an absolute address, or null for a relative, opaque or malformed one. */
+export function originOf(url: string): string | null {
+  try {
+    const o = new URL(url).origin;
+    return o && o !== 'null' ? o : null;
+  } catch {
+    return null;
+  }
+}
+
+const uploadUrl = nonEmpty(env.uploadUrl) ?? `${apiOrigin}/qiniu`;
+
+/**
+ * Origins a partner's media address may name. A record naming any other host is never fetched: otherwise
+ * a partner could make the app contact a host of their choosing and learn the user's address.
+ */
+function defaultMediaOrigins(): string[] {
+  const listed = nonEmpty(env.mediaOrigins)
+    ?.split(',')
+    .map((s) => originOf(s.trim()))
+    .filter((o): o is string => !!o);
+  if (listed?.length) return listed;
+  return [...new Set([originOf(apiOrigin), originOf(uploadUrl)].filter((o): o is string => !!o))];
+}
+
 /**
  * The app's settings. Fields are writable only so that tests can point the app at a service started on
  * an ephemeral port.
@@ -46,7 +72,9 @@ export const settings = {
   /** mqtt://host:port (TCP, native) or ws(s)://host/path (web). */
   mqttUrl: nonEmpty(env.mqttUrl) ?? defaultMqttUrl(),
   /** Base address of the object storage's upload protocol. */
-  uploadUrl: nonEmpty(env.uploadUrl) ?? `${apiOrigin}/qiniu`,
+  uploadUrl,
+  /** Comma-separated in EXPO_PUBLIC_MEDIA_ORIGINS; by default the API origin and the upload base's. */
+  mediaOrigins: defaultMediaOrigins(),
   userAgreementUrl: nonEmpty(env.userAgreementUrl) ?? `${apiOrigin}/agreements/user.html`,
   privacyAgreementUrl: nonEmpty(env.privacyAgreementUrl) ?? `${apiOrigin}/agreements/privacy.html`,
   publisherName: nonEmpty(env.publisherName) ?? 'Velko',
@@ -54,3 +82,10 @@ export const settings = {
   /** Bound of one API sending, retries included. */
   requestTimeoutMs: 15000,
 };
+
+/** True when `url` is an http(s) address on one of the origins the app trusts for media. */
+export function isTrustedMediaUrl(url: string | null | undefined): boolean {
+  if (!url) return false;
+  const origin = /^https?:\/\//i.test(url) ? originOf(url) : undefined;
+  return !!origin && settings.mediaOrigins.includes(origin);
+}

@@ -14,3 +14,8 @@ export function useKeyboardHeight(): number {
   }, []);
   return height;
 }
+
+/** The keyboard's height right now; react-native-web has no `Keyboard.metrics`, so 0 there. */
+export function keyboardHeightNow(): number {
+  return typeof Keyboard.metrics === 'function' ? (Keyboard.metrics()?.height ?? 0) : 0;
+}

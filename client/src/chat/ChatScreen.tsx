@@ -19,7 +19,7 @@ import type { ApiResp, ChatData } from '../api/records';
 import { NetworkAvatar } from '../app/NetworkAvatar';
 import { appLogger } from '../app/logger';
 import { appRouter } from '../app/router';
-import { useKeyboardHeight } from '../app/useKeyboardHeight';
+import { keyboardHeightNow, useKeyboardHeight } from '../app/useKeyboardHeight';
 import { getDeviceInfo } from '../platform/device';
 import { ShakeDetector, vibrate, watchAcceleration } from '../platform/motion';
 import { type ChatNotifier, useChatState, watchChat } from './chatProvider';
@@ -163,7 +163,7 @@ function ChatBody({ data, notifier }: { data: ChatData; notifier: ChatNotifier }
   const openPanel = (bs: boolean[]) => {
     input.current?.blur();
     Keyboard.dismiss();
-    if (state.viewInsetsBottom === 0) notifier.setPanels({ viewInsetsBottom: Keyboard.metrics()?.height ?? 0 });
+    if (state.viewInsetsBottom === 0) notifier.setPanels({ viewInsetsBottom: keyboardHeightNow() });
     notifier.setPanels({ bs });
   };
 

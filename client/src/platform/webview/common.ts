@@ -1,4 +1,5 @@
 import type { StyleProp, ViewStyle } from 'react-native';
+import { originOf } from '../../app/settings';
 
 export interface WebPageProps {
   url: string;
@@ -7,13 +8,7 @@ export interface WebPageProps {
   style?: StyleProp<ViewStyle>;
 }
 
-export function originOf(url: string): string | null {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return null;
-  }
-}
+export { originOf } from '../../app/settings';
 
 /** Only https pages, and the app's own service (which may be plain http in development). */
 export function isAllowedUrl(url: string, ownOrigin: string): boolean {
