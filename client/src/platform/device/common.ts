@@ -3,6 +3,7 @@ export interface PackageInfo {
   version: string;
 }
 
+
 export interface DeviceInfo {
   brand: string;
   model: string;
