@@ -1,6 +1,6 @@
 /** Route "/my": the user's own header, leading to the profile editor, the feedback form and the settings. */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useRef } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { MyData } from '../api/records';
@@ -32,7 +32,7 @@ export function MyPage() {
  */
 function Profile({ data }: { data: MyData }) {
   const insets = useSafeAreaInsets();
-  const scrollY = useRef(new Animated.Value(0)).current;
+  const scrollY = useState(() => new Animated.Value(0))[0];
   const bar = BAR + insets.top;
   const picture = {
     transform: [

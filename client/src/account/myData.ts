@@ -24,12 +24,11 @@ const myDataResp = atom((get) => {
 
 const LOADING: unique symbol = Symbol('loading');
 
-export type MyDataValue =
-  | { state: 'loading' }
-  | { state: 'hasError'; error: unknown }
-  | { state: 'hasData'; resp: Awaited<ReturnType<typeof getMyDataProvider>> };
+type MyDataResp = Awaited<ReturnType<typeof getMyDataProvider>>;
 
-const myDataNow = unwrap(myDataResp, () => LOADING);
+export type MyDataValue = { state: 'loading' } | { state: 'hasError'; error: unknown } | { state: 'hasData'; resp: MyDataResp };
+
+const myDataNow = unwrap<Promise<MyDataResp>, typeof LOADING>(myDataResp, () => LOADING);
 
 /** The watched user's data; an absent response or data is for the page to treat as still loading. */
 export const myDataProvider = atom<MyDataValue>((get) => {
