@@ -27,7 +27,7 @@ export async function cachedFile(url: string): Promise<string> {
 
 /** The bytes of the cached pictures. */
 export async function cacheBytes(): Promise<number> {
-  if (typeof caches === 'undefined') return 0;
+  if (typeof caches === 'undefined' || !(await caches.has(CACHE))) return 0;
   const cache = await caches.open(CACHE);
   let sum = 0;
   for (const req of await cache.keys()) {
