@@ -3,7 +3,6 @@ export interface PackageInfo {
   version: string;
 }
 
-
 export interface DeviceInfo {
   brand: string;
   model: string;
