@@ -107,7 +107,7 @@ beforeAll(async () => {
   b = await guestAccount(svc.http);
   await register(a);
   await register(b);
-  chat = await matchPair(a, b);
+  chat = await matchPair(a, b, svc.mqttPort);
 });
 
 beforeEach(async () => {
