@@ -44,6 +44,7 @@ describe('two users: chat list, invitations and a reloaded chat', () => {
     await row.click();
     await b.page.getByText('邀请你聊天').waitFor();
     await b.page.getByText('小甲').waitFor();
+    await b.page.waitForTimeout(400); // the banner's slide
     await screenshot(b.page, 'invitation-banner');
     await b.page.getByRole('button', { name: '接受' }).click();
     await Promise.all([a.page.waitForURL(`**/chat/${bId}`), b.page.waitForURL(`**/chat/${aId}`)]);
