@@ -68,6 +68,17 @@ describe('two users: chat list, invitations and a reloaded chat', () => {
     assert.equal(sentInvite(a), false, 'no INVITE went out');
   });
 
+  it('a long press shows the row\'s "删除", which only closes again', async () => {
+    const row = a.page.getByRole('button', { name: '小周 离线' });
+    await row.click({ delay: 900 });
+    const remove = a.page.getByRole('button', { name: '删除', exact: true });
+    await remove.waitFor();
+    await screenshot(a.page, 'chat-list-delete');
+    await remove.click();
+    await remove.waitFor({ state: 'detached' });
+    await row.waitFor();
+  });
+
   it('an INVITE naming a third account shows no banner; an honest one from the same link does', async () => {
     // B's own account, logged in to the broker from outside the app, whose page is closed.
     assert.equal(typeof bToken, 'string');
