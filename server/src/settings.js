@@ -24,6 +24,7 @@ export const DEFAULT_TOPICS = [
  * @property {string|null} smsCode
  * @property {number} accessTokenTtl seconds
  * @property {number} refreshTokenTtl seconds
+ * @property {number} brokerTokenGrace seconds a rotated refresh token still logs in to the broker
  * @property {number} matchTimeout seconds
  * @property {{value:string,name:string,emoji:string}[]} topics
  * @property {number} timestampWindow seconds
@@ -49,6 +50,7 @@ const DEFAULTS = {
   smsCode: null,
   accessTokenTtl: 7200,
   refreshTokenTtl: 30 * 24 * 3600,
+  brokerTokenGrace: 60,
   matchTimeout: 30,
   topics: DEFAULT_TOPICS,
   timestampWindow: 300,
@@ -100,6 +102,7 @@ export function settingsFromEnv(env = process.env) {
   }
   if (has('ACCESS_TOKEN_TTL')) s.accessTokenTtl = int('ACCESS_TOKEN_TTL', env.ACCESS_TOKEN_TTL, { min: 1 });
   if (has('REFRESH_TOKEN_TTL')) s.refreshTokenTtl = int('REFRESH_TOKEN_TTL', env.REFRESH_TOKEN_TTL, { min: 1 });
+  if (has('BROKER_TOKEN_GRACE')) s.brokerTokenGrace = int('BROKER_TOKEN_GRACE', env.BROKER_TOKEN_GRACE);
   if (has('MATCH_TIMEOUT')) s.matchTimeout = int('MATCH_TIMEOUT', env.MATCH_TIMEOUT, { min: 1 });
   if (has('TOPICS')) s.topics = topics(env.TOPICS);
   if (has('TIMESTAMP_WINDOW')) s.timestampWindow = int('TIMESTAMP_WINDOW', env.TIMESTAMP_WINDOW, { min: 1 });

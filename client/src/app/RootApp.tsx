@@ -10,6 +10,7 @@ import './LoadingOverlay';
 import { OverlayHost } from './OverlayHost';
 import './Toast';
 import '../chat/GiftOverlay';
+import { MqttAccountLink } from '../messaging/MqttAccountLink';
 import { animatedPage } from './transitions';
 
 const theme = { ...MD3LightTheme, dark: false };
@@ -26,6 +27,7 @@ export function RootApp() {
             <OverlayHost>
               <View style={styles.fill}>
                 <StatusBar style="dark" />
+                <MqttAccountLink />
                 <JsStack screenOptions={{ headerShown: false, cardStyle: { backgroundColor: '#fff' } }}>
                   <JsStack.Screen name="index" />
                   <JsStack.Screen name="privacy-policy" />

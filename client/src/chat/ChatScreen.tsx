@@ -23,6 +23,7 @@ import { keyboardHeightNow, useKeyboardHeight } from '../app/useKeyboardHeight';
 import { getDeviceInfo } from '../platform/device';
 import { ShakeDetector, vibrate, watchAcceleration } from '../platform/motion';
 import { type ChatNotifier, useChatState, watchChat } from './chatProvider';
+import { useAccountMqtt } from '../messaging/MqttAccountLink';
 import { ImageCard } from './ImageCard';
 import { openPartnerMenu } from './partnerMenu';
 import { pickAndUpload, useQiniu } from './upload';
@@ -141,15 +142,17 @@ function ChatBody({ data, notifier }: { data: ChatData; notifier: ChatNotifier }
 
   // The chat opens once, after the first frame that shows the partner record; shake detection with it.
   const openedFor = useRef<string | null>(null);
+  // Opened directly (a reload), the chat waits for the account's home data and link.
+  const link = useAccountMqtt();
   useEffect(() => {
-    if (openedFor.current === data.accountId) return;
+    if (!link || openedFor.current === data.accountId) return;
     // Marked when it runs: a clean-up before the frame (a new record, a second effect pass) must not lose the open.
     const frame = requestAnimationFrame(() => {
       openedFor.current = data.accountId;
       void notifier.openChat(data);
     });
     return () => cancelAnimationFrame(frame);
-  }, [data, notifier]);
+  }, [data, notifier, link]);
 
   useEffect(() => {
     void getDeviceInfo().then(
