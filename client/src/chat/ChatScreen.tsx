@@ -8,6 +8,7 @@ import {
   KeyboardAvoidingView,
   Platform,
   Pressable,
+  ScrollView,
   StyleSheet,
   Text,
   TextInput,
@@ -18,14 +19,20 @@ import { chatData as fetchChatData } from '../api/endpoints/chatData';
 import type { ApiResp, ChatData } from '../api/records';
 import { NetworkAvatar } from '../app/NetworkAvatar';
 import { appLogger } from '../app/logger';
+import { showToast } from '../app/overlays';
 import { appRouter } from '../app/router';
 import { keyboardHeightNow, useKeyboardHeight } from '../app/useKeyboardHeight';
 import { getDeviceInfo } from '../platform/device';
 import { ShakeDetector, vibrate, watchAcceleration } from '../platform/motion';
+import { requestMicrophonePermission } from '../platform/recorder';
 import { type ChatNotifier, useChatState, watchChat } from './chatProvider';
 import { ImageCard } from './ImageCard';
+import { InputMirror } from './InputMirror';
 import { openPartnerMenu } from './partnerMenu';
 import { pickAndUpload, useQiniu } from './upload';
+import { VideoCard } from './VideoCard';
+import { VoiceCard } from './VoiceCard';
+import { VoicePanel } from './VoicePanel';
 
 const ACCENT = '#448AFF';
 const GREY = '#9E9E9E';
@@ -125,6 +132,7 @@ function ChatBody({ data, notifier }: { data: ChatData; notifier: ChatNotifier }
   const state = useChatState(notifier);
   const input = useRef<TextInput>(null);
   const [text, setText] = useState('');
+  const [inputHeight, setInputHeight] = useState<number | undefined>(undefined);
   const keyboardShown = useKeyboardHeight() > 0;
   const isPhysical = useRef(false);
 
@@ -176,8 +184,14 @@ function ChatBody({ data, notifier }: { data: ChatData; notifier: ChatNotifier }
       }
     } catch (e) {
       appLogger.error('上传失败: ', e);
+      showToast('上传失败');
     }
     requestAnimationFrame(() => input.current?.focus());
+  };
+
+  const openVoice = async () => {
+    if (!(await requestMicrophonePermission())) return;
+    requestAnimationFrame(() => openPanel([false, true, false]));
   };
 
   const ownHasContent = state.inputText !== '' || !!state.selectedImage || !!state.selectedVideo || !!state.selectedVoice;
@@ -196,16 +210,23 @@ function ChatBody({ data, notifier }: { data: ChatData; notifier: ChatNotifier }
     <KeyboardAvoidingView style={styles.body} behavior="padding">
       <View style={styles.partnerPane} accessibilityLabel="对方">
         <ImageCard file={state.targetImage} own={false} />
+        <VideoCard file={state.targetVideo} own={false} />
+        <VoiceCard file={state.targetVoice} own={false} />
         {state.targetInputText !== '' && (
-          <Text style={styles.partnerText} testID="partner-text">
-            {state.targetInputText}
-          </Text>
+          <ScrollView style={styles.partnerScroll}>
+            <Text style={styles.partnerText} testID="partner-text">
+              {state.targetInputText}
+            </Text>
+          </ScrollView>
         )}
         <View style={styles.gap15} />
       </View>
       <View style={styles.gap15} />
       <View style={[styles.ownPane, ownHasContent && styles.grow]}>
         <ImageCard file={state.selectedImage} own />
+        <VideoCard file={state.selectedVideo} own />
+        <VoiceCard file={state.selectedVoice} own />
+        {!state.selectedVoice && <InputMirror text={text} style={styles.input} onHeight={setInputHeight} />}
         {!state.selectedVoice && (
           <TextInput
             ref={input}
@@ -217,7 +238,8 @@ function ChatBody({ data, notifier }: { data: ChatData; notifier: ChatNotifier }
               setText(t);
               notifier.sendText(data, t);
             }}
-            style={styles.input}
+            numberOfLines={Platform.OS === 'web' ? 1 : undefined}
+            style={[styles.input, inputHeight !== undefined && { height: inputHeight }]}
             cursorColor="#fff"
             selectionColor="#fff"
             underlineColorAndroid="transparent"
@@ -238,13 +260,15 @@ function ChatBody({ data, notifier }: { data: ChatData; notifier: ChatNotifier }
           />
           <ToolButton label="图片" icon="image-outline" onPress={() => void pick('image')} />
           <ToolButton label="视频" icon="video-outline" onPress={() => void pick('video')} />
-          <ToolButton label="语音" icon={state.bs[1] ? 'microphone' : 'microphone-outline'} active={state.bs[1]} onPress={() => openPanel([false, true, false])} />
+          <ToolButton label="语音" icon={state.bs[1] ? 'microphone' : 'microphone-outline'} active={state.bs[1]} onPress={() => void openVoice()} />
           <ToolButton label="礼物" icon={state.bs[2] ? 'gift' : 'gift-outline'} active={state.bs[2]} onPress={() => openPanel([false, false, true])} />
         </View>
         <ToolButton label="清空" icon="delete-outline" color="#F44336" dot="white" onPress={clear} />
       </View>
-      {/* The panel frame; the voice recorder and the gift grid that fill it come with media and gifts. */}
-      <Animated.View style={{ height: panelHeight, overflow: 'hidden' }} />
+      {/* The panel frame; the gift grid that fills it comes with gifts. */}
+      <Animated.View style={{ height: panelHeight, overflow: 'hidden' }}>
+        {state.bs[1] && <VoicePanel chatData={data} notifier={notifier} />}
+      </Animated.View>
     </KeyboardAvoidingView>
   );
 }
@@ -262,6 +286,7 @@ const styles = StyleSheet.create({
   city: { fontSize: 12, color: 'rgba(0,0,0,0.54)' },
   body: { flex: 1, paddingHorizontal: 15 },
   partnerPane: { flex: 1, borderRadius: 25, backgroundColor: 'rgba(158,158,158,0.05)', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  partnerScroll: { flexGrow: 0, alignSelf: 'stretch' },
   partnerText: { paddingLeft: 15, paddingTop: 15, paddingRight: 15, fontSize: 18, textAlign: 'center', color: '#000' },
   ownPane: { borderRadius: 25, backgroundColor: ACCENT, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   grow: { flex: 1 },
