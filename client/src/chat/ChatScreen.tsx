@@ -12,6 +12,7 @@ import {
   StyleSheet,
   Text,
   TextInput,
+  useWindowDimensions,
   View,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -70,10 +71,13 @@ export function ChatScreen() {
   // Watched so that the upload token is there when the user picks media.
   useQiniu();
   const insets = useSafeAreaInsets();
+  // The web stack lets a page grow past the window so that the document scrolls; the chat's panes must
+  // share the window instead.
+  const windowHeight = useWindowDimensions().height;
 
   const data = loaded.status === 'done' ? loaded.resp?.data ?? null : null;
   return (
-    <View style={[styles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
+    <View style={[styles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }, Platform.OS === 'web' && { maxHeight: windowHeight }]}>
       <TitleBar data={data} onMenu={data ? () => void openPartnerMenu(data, refresh) : undefined} />
       {loaded.status === 'error' ? null : data ? (
         <ChatBody data={data} notifier={notifier} />
@@ -285,15 +289,16 @@ const styles = StyleSheet.create({
   username: { fontSize: 16, fontWeight: '600', color: '#000' },
   city: { fontSize: 12, color: 'rgba(0,0,0,0.54)' },
   body: { flex: 1, paddingHorizontal: 15 },
-  partnerPane: { flex: 1, borderRadius: 25, backgroundColor: 'rgba(158,158,158,0.05)', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
-  partnerScroll: { flexGrow: 0, alignSelf: 'stretch' },
+  partnerPane: { flex: 1, minHeight: 0, borderRadius: 25, backgroundColor: 'rgba(158,158,158,0.05)', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  partnerScroll: { flexGrow: 0, flexShrink: 1, alignSelf: 'stretch' },
   partnerText: { paddingLeft: 15, paddingTop: 15, paddingRight: 15, fontSize: 18, textAlign: 'center', color: '#000' },
-  ownPane: { borderRadius: 25, backgroundColor: ACCENT, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  ownPane: { minHeight: 0, flexShrink: 1, borderRadius: 25, backgroundColor: ACCENT, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   grow: { flex: 1 },
   // The browser's focus ring is not part of the field's look; Chromium draws an "auto" ring whatever its width.
   input: {
     width: '100%',
     minHeight: 48,
+    flexShrink: 1,
     color: '#fff',
     textAlign: 'center',
     fontSize: 18,
