@@ -122,6 +122,7 @@ function AgreementRow({ agree, onAgree }: { agree: boolean; onAgree: (v: boolean
         onPress={() => onAgree(!agree)}
         accessibilityRole="checkbox"
         accessibilityState={{ checked: agree }}
+        aria-checked={agree}
         accessibilityLabel="我已同意"
         hitSlop={8}
       >

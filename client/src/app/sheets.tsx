@@ -2,8 +2,9 @@
  * Modal bottom sheets and dialogs shown in the overlay host, so any code can open one and await its result.
  */
 import { type ReactNode, useEffect, useState } from 'react';
-import { Animated, BackHandler, KeyboardAvoidingView, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, KeyboardAvoidingView, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { onBackAction } from '../platform/backAction';
 import { dismissOverlay, showOverlay } from './overlays';
 
 type Close<T> = (value?: T) => void;
@@ -21,11 +22,10 @@ function Frame({ children, onBarrier, onBack, kind }: { children: ReactNode; onB
   const slide = useState(() => new Animated.Value(0))[0];
   useEffect(() => {
     Animated.timing(slide, { toValue: 1, duration: 200, useNativeDriver: false }).start();
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+    return onBackAction(() => {
       onBack();
       return true;
     });
-    return () => sub.remove();
   }, [slide, onBack]);
   const translateY = slide.interpolate({ inputRange: [0, 1], outputRange: [kind === 'sheet' ? 300 : 20, 0] });
   const insets = useSafeAreaInsets();

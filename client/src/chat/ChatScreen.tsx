@@ -49,8 +49,8 @@ function useChatData(target: string): [Loaded, () => void] {
   return [value, useCallback(() => setVersion((v) => v + 1), [])];
 }
 
-function useChat(target: string): ChatNotifier {
-  const [held] = useState(() => watchChat(target));
+function useChat(): ChatNotifier {
+  const [held] = useState(() => watchChat());
   useEffect(() => held.release, [held]);
   return held.notifier;
 }
@@ -59,7 +59,7 @@ export function ChatScreen() {
   const { targetAccountId } = useLocalSearchParams<{ targetAccountId: string }>();
   const target = String(targetAccountId ?? '');
   const [loaded, refresh] = useChatData(target);
-  const notifier = useChat(target);
+  const notifier = useChat();
   // Watched so that the upload token is there when the user picks media.
   useQiniu();
   const insets = useSafeAreaInsets();

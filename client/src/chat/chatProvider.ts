@@ -218,31 +218,22 @@ export class ChatNotifier {
   }
 }
 
-let live: { notifier: ChatNotifier; target: string; watchers: number } | null = null;
+let live: ChatNotifier | null = null;
 
 /**
- * Starts watching `chatProvider` for the chat with target. A screen for another partner that opens while
- * the old one is still closing gets a fresh chat: the old one is discarded, never carried over.
+ * Starts `chatProvider` for one opening of a chat screen. Each opening gets its own state, even for the
+ * same partner (an invitation accepted while that chat is open): the chat before it is discarded, never
+ * carried over, and its release cannot end the newer one.
  */
-export function watchChat(target: string, make: () => ChatNotifier = () => new ChatNotifier()): { notifier: ChatNotifier; release: () => void } {
-  if (live && live.target !== target) {
-    live.notifier.dispose();
-    live = null;
-  }
-  live ??= { notifier: make(), target, watchers: 0 };
-  live.watchers++;
-  const held = live;
-  let released = false;
+export function watchChat(make: () => ChatNotifier = () => new ChatNotifier()): { notifier: ChatNotifier; release: () => void } {
+  live?.dispose();
+  const notifier = make();
+  live = notifier;
   return {
-    notifier: held.notifier,
+    notifier,
     release: () => {
-      if (released) return;
-      released = true;
-      held.watchers--;
-      if (held.watchers === 0) {
-        held.notifier.dispose();
-        if (live === held) live = null;
-      }
+      notifier.dispose();
+      if (live === notifier) live = null;
     },
   };
 }
