@@ -27,6 +27,10 @@ export function Wheel({ labels, index, onIndex, accessibilityLabel, width }: Pro
       accessibilityRole="adjustable"
       accessibilityLabel={accessibilityLabel}
       accessibilityValue={{ text: labels[index] ?? '' }}
+      aria-valuetext={labels[index] ?? ''}
+      aria-valuenow={index}
+      aria-valuemin={0}
+      aria-valuemax={Math.max(0, labels.length - 1)}
       accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
       onAccessibilityAction={onAction}
       style={{ width: width ?? '100%' }}

@@ -24,6 +24,7 @@ import { getDeviceInfo } from '../platform/device';
 import { ShakeDetector, vibrate, watchAcceleration } from '../platform/motion';
 import { type ChatNotifier, useChatState, watchChat } from './chatProvider';
 import { ImageCard } from './ImageCard';
+import { PartnerLiveRegion } from './PartnerLiveRegion';
 import { openPartnerMenu } from './partnerMenu';
 import { pickAndUpload, useQiniu } from './upload';
 
@@ -194,6 +195,7 @@ function ChatBody({ data, notifier }: { data: ChatData; notifier: ChatNotifier }
   return (
     // Drawn edge to edge, the window does not shrink for the keyboard on Android either: the body makes room.
     <KeyboardAvoidingView style={styles.body} behavior="padding">
+      <PartnerLiveRegion state={state} notifier={notifier} />
       <View style={styles.partnerPane} accessibilityLabel="对方">
         <ImageCard file={state.targetImage} own={false} />
         {state.targetInputText !== '' && (
@@ -281,7 +283,9 @@ const styles = StyleSheet.create({
   gap8: { height: 8 },
   tools: { flexDirection: 'row', alignItems: 'flex-start' },
   toolWrap: { flex: 1, flexDirection: 'row', flexWrap: 'wrap', gap: 15 },
-  tool: { alignItems: 'center' },
+  // 44 × 44 to touch, drawn as before: the margins give back what the padding adds (upwards, the row
+  // sits on the screen's bottom edge).
+  tool: { alignItems: 'center', minWidth: 44, minHeight: 44, paddingTop: 7, marginHorizontal: -10.5, marginTop: -7 },
   dot: { width: 4, height: 4, borderRadius: 2, marginVertical: 5 },
   noDot: { height: 12 },
 });

@@ -33,6 +33,7 @@ function serviceNow(): MqttService | null {
 export class ChatNotifier {
   private value = new ChatState();
   private readonly listeners = new Set<() => void>();
+  private readonly giftListeners = new Set<() => void>();
   private queue: Promise<void> = Promise.resolve();
   private received: Promise<void> = Promise.resolve();
   private opened: { chatData: ChatData; ownId: string } | null = null;
@@ -48,6 +49,14 @@ export class ChatNotifier {
   subscribe = (l: () => void) => {
     this.listeners.add(l);
     return () => this.listeners.delete(l);
+  };
+
+  /** Called for each gift the partner sends (gifts change no state); returns the unsubscribe. */
+  onPartnerGift = (l: () => void) => {
+    this.giftListeners.add(l);
+    return () => {
+      this.giftListeners.delete(l);
+    };
   };
 
   private update(changes: Partial<ChatState>): void {
@@ -192,7 +201,9 @@ export class ChatNotifier {
           return;
         case 'GIFT': {
           const url = await open('url');
-          if (!this.disposed) showGiftAnimation(url);
+          if (this.disposed) return;
+          showGiftAnimation(url);
+          for (const l of [...this.giftListeners]) l();
           return;
         }
         default:
@@ -210,6 +221,7 @@ export class ChatNotifier {
     this.cleanup?.();
     this.cleanup = null;
     this.listeners.clear();
+    this.giftListeners.clear();
   }
 
   /** Resolves when every send queued so far has been published (tests, benchmarks). */
