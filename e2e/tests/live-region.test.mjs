@@ -17,7 +17,13 @@ describe('the live chat with a screen reader, on phones', () => {
       await completeProfile(u.page, { name });
     }
     for (const u of [a, b]) await u.page.getByText('游戏').click();
+    // States a screen reader hears: the chosen topic, and the match button busy while matching.
+    await a.page.getByRole('radio', { name: /游戏/, checked: true }).waitFor();
+    assert.equal(await a.page.getByRole('radio', { checked: true }).count(), 1);
     await a.page.getByRole('button', { name: '匹配', exact: true }).click();
+    const busy = a.page.getByRole('button', { name: '匹配中' });
+    await busy.waitFor();
+    assert.deepEqual([await busy.getAttribute('aria-busy'), await busy.getAttribute('aria-disabled')], ['true', 'true']);
     await b.page.getByRole('button', { name: '匹配', exact: true }).click();
     await Promise.all([a.page.waitForURL(/\/chat\//), b.page.waitForURL(/\/chat\//)]);
     await a.page.getByText('写者').waitFor();

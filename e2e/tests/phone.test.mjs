@@ -51,6 +51,7 @@ describe('on a phone browser', () => {
       await page.getByLabel('返回').first().waitFor();
       await assertInsideViewport(page, path);
     }
+    assert.deepEqual(u.warnings.filter((w) => w.includes('BackHandler')), []);
   });
 
   it('goes home on back after a reload on /edit-info', async () => {
@@ -71,7 +72,7 @@ describe('on a phone browser', () => {
     await page.getByRole('button', { name: '匹配', exact: true }).waitFor();
   });
 
-  it('closes the agreement sheet with 关闭 and with Escape, and never calls BackHandler', async () => {
+  it('closes the agreement sheet with 关闭 and with Escape, keeps focus in sheets, and never calls BackHandler', async () => {
     const guest = await phoneUser(ctx);
     const { page } = guest;
     await page.goto(ctx.service.url + '/');
@@ -82,11 +83,39 @@ describe('on a phone browser', () => {
       const title = page.getByRole('heading', { name: '用户协议' });
       await title.waitFor();
       await assertInsideViewport(page, 'agreement sheet');
+      await screenshot(page, 'phone-agreement');
       await close();
       await title.waitFor({ state: 'detached' });
     }
     await page.getByLabel('输入手机号').waitFor();
     await screenshot(page, 'phone-login-sheet');
+    await page.getByRole('checkbox', { name: '我已同意', checked: false }).click();
+    await page.getByRole('checkbox', { name: '我已同意', checked: true }).waitFor();
+
+    // Keyboard: Tab cycles inside the top sheet; closing a sheet gives focus back to what opened it.
+    const inTopDialog = () =>
+      page.evaluate(() => {
+        const dialogs = document.querySelectorAll('[role="dialog"]');
+        return dialogs.length > 0 && dialogs[dialogs.length - 1].contains(document.activeElement);
+      });
+    await page.getByLabel('输入手机号').focus();
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press(i % 4 === 3 ? 'Shift+Tab' : 'Tab');
+      assert.ok(await inTopDialog(), `focus left the login sheet after ${i + 1} presses`);
+    }
+    const link = page.getByText('《用户协议》');
+    await link.focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { name: '用户协议' }).waitFor();
+    await page.waitForTimeout(100);
+    assert.ok(await inTopDialog(), 'the agreement sheet takes the focus');
+    await page.keyboard.press('Shift+Tab');
+    assert.ok(await inTopDialog(), 'Shift+Tab stays in the agreement sheet');
+    // (Keys pressed inside the agreement's own web page stay in that page.)
+    await page.getByRole('button', { name: '关闭' }).last().focus();
+    await page.keyboard.press('Escape');
+    await page.getByRole('heading', { name: '用户协议' }).waitFor({ state: 'detached' });
+    assert.equal(await page.evaluate(() => document.activeElement?.textContent), '《用户协议》');
     assert.deepEqual(guest.warnings.filter((w) => w.includes('BackHandler')), []);
     await guest.context.close();
   });

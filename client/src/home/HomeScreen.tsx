@@ -120,8 +120,8 @@ function Home({ data, topic }: { data: IndexData; topic: string | null }) {
             accessibilityRole="button"
             accessibilityLabel={view.matching ? '匹配中' : '匹配'}
             accessibilityState={{ disabled: view.matching, busy: view.matching }}
-            aria-disabled={view.matching}
             aria-busy={view.matching}
+            disabled={view.matching}
             onPress={onMatch}
             style={styles.matchButton}
           >
