@@ -30,6 +30,13 @@ describe('on a phone browser', () => {
     await page.getByText(/^生日/).first().click();
     await page.getByLabel('确定').waitFor();
     await assertInsideViewport(page, 'birthday picker');
+    // A wheel tells its value and turns from the keyboard.
+    const year = page.getByRole('slider', { name: '年' });
+    const shown = await year.getAttribute('aria-valuetext');
+    assert.match(shown, /^\d{4}$/);
+    await year.focus();
+    await page.keyboard.press('ArrowUp');
+    await page.waitForFunction((y) => document.querySelector('[role="slider"][aria-label="年"]')?.getAttribute('aria-valuetext') !== y, shown);
     await page.getByLabel('确定').click();
     await page.getByText(/^名字/).first().click();
     await page.getByLabel('名字', { exact: true }).fill('手机用户');

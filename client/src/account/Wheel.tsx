@@ -25,8 +25,8 @@ export function Wheel({ labels, index, onIndex, accessibilityLabel, width }: Pro
   const keys: Record<string, number> = { ArrowUp: 1, ArrowRight: 1, PageDown: 1, ArrowDown: -1, ArrowLeft: -1, PageUp: -1 };
   const onKeyDown = (e: { key: string; preventDefault(): void }) => {
     const step = keys[e.key];
-    const next = e.key === 'Home' ? 0 : e.key === 'End' ? labels.length - 1 : step === undefined ? index : index + step;
-    if (next === index && step === undefined && e.key !== 'Home' && e.key !== 'End') return;
+    const next = e.key === 'Home' ? 0 : e.key === 'End' ? labels.length - 1 : step === undefined ? null : index + step;
+    if (next === null) return;
     e.preventDefault();
     if (next !== index && next >= 0 && next < labels.length) onIndex(next);
   };
