@@ -7,6 +7,7 @@ import { MemoryBackend } from '../platform/storage';
 import { PrefKeys } from '../store/keys';
 import { openPreferenceStore, preferenceStore, resetPreferenceStoreForTests } from '../store/preferences';
 import { apiRequestWithLoading, refreshLock } from './client';
+import { noData } from './records';
 import { getIndexData } from './endpoints/getIndexData';
 import { sendSmsCode } from './endpoints/sendSmsCode';
 
@@ -150,10 +151,10 @@ describe('the loading overlay of overlapping requests', () => {
   it('stays until the longer of two overlapping requests has ended', async () => {
     // One 500 answer: the longer request retries after 500 ms.
     await server.fail('/accounts/get-index-data', 500, 1);
-    const long = apiRequestWithLoading('/accounts/get-index-data', (d) => d);
+    const long = apiRequestWithLoading('/accounts/get-index-data', noData);
     await new Promise((r) => setTimeout(r, 100));
     expect(shownOverlayKeys()).toContain('loading');
-    const short = await apiRequestWithLoading('/accounts/get-server-public-key', (d) => d);
+    const short = await apiRequestWithLoading('/accounts/get-server-public-key', noData);
     expect(short?.code).toBe(200);
     expect(shownOverlayKeys()).toContain('loading');
     expect((await long)?.code).toBe(200);
