@@ -45,10 +45,11 @@ describe('app shell in Chromium', () => {
   });
 
   for (const path of ['/no-such-page', '/_sitemap']) {
-    it(`shows the router error page for ${path}`, async () => {
+    it(`shows the page for unknown paths for ${path}`, async () => {
       const u = await newUser(ctx.browser, ctx.service, { consented: true });
       await u.page.goto(ctx.service.url + path);
-      await u.page.getByText(/Unmatched|not found/i).first().waitFor();
+      await u.page.getByRole('heading', { name: '页面不存在' }).waitFor();
+      await u.page.getByRole('button', { name: '返回首页' }).waitFor();
       await u.context.close();
     });
   }

@@ -2,7 +2,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useAtomValue } from 'jotai';
 import { useRef } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { appStore } from '../app/appStore';
 import { showToast } from '../app/overlays';
 import { appRouter } from '../app/router';
@@ -115,6 +115,21 @@ export function LoginSheet({ close }: { close: () => void }) {
   );
 }
 
+const openUserAgreement = () => void showAgreementSheet('用户协议', settings.userAgreementUrl);
+const openPrivacyAgreement = () => void showAgreementSheet('隐私协议', settings.privacyAgreementUrl);
+
+/** A pressable text in a browser is a focusable span: Enter and Space do not click it by themselves. */
+function keyPress(run: () => void): object | null {
+  if (Platform.OS !== 'web') return null;
+  return {
+    onKeyDown: (e: { key: string; preventDefault(): void }) => {
+      if (e.key !== 'Enter' && e.key !== ' ') return;
+      e.preventDefault();
+      run();
+    },
+  };
+}
+
 function AgreementRow({ agree, onAgree }: { agree: boolean; onAgree: (v: boolean) => void }) {
   return (
     <View style={styles.agreeRow}>
@@ -122,6 +137,7 @@ function AgreementRow({ agree, onAgree }: { agree: boolean; onAgree: (v: boolean
         onPress={() => onAgree(!agree)}
         accessibilityRole="checkbox"
         accessibilityState={{ checked: agree }}
+        aria-checked={agree}
         accessibilityLabel="我已同意"
         hitSlop={8}
       >
@@ -129,11 +145,11 @@ function AgreementRow({ agree, onAgree }: { agree: boolean; onAgree: (v: boolean
       </Pressable>
       <Text style={styles.agreeText}>
         我已同意
-        <Text style={styles.link} onPress={() => void showAgreementSheet('用户协议', settings.userAgreementUrl)} accessibilityRole="link">
+        <Text style={styles.link} onPress={openUserAgreement} {...keyPress(openUserAgreement)} accessibilityRole="link">
           《用户协议》
         </Text>
         及
-        <Text style={styles.link} onPress={() => void showAgreementSheet('隐私协议', settings.privacyAgreementUrl)} accessibilityRole="link">
+        <Text style={styles.link} onPress={openPrivacyAgreement} {...keyPress(openPrivacyAgreement)} accessibilityRole="link">
           《隐私协议》
         </Text>
       </Text>

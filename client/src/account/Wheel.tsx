@@ -5,7 +5,7 @@
  */
 import WheelPicker from '@quidone/react-native-wheel-picker';
 import { useMemo } from 'react';
-import { type AccessibilityActionEvent, View } from 'react-native';
+import { type AccessibilityActionEvent, Platform, View } from 'react-native';
 
 interface Props {
   labels: readonly string[];
@@ -21,12 +21,27 @@ export function Wheel({ labels, index, onIndex, accessibilityLabel, width }: Pro
     const next = e.nativeEvent.actionName === 'increment' ? index + 1 : e.nativeEvent.actionName === 'decrement' ? index - 1 : index;
     if (next !== index && next >= 0 && next < labels.length) onIndex(next);
   };
+  // On the web the wheel is also turned from the keyboard, as a slider is.
+  const keys: Record<string, number> = { ArrowUp: 1, ArrowRight: 1, PageDown: 1, ArrowDown: -1, ArrowLeft: -1, PageUp: -1 };
+  const onKeyDown = (e: { key: string; preventDefault(): void }) => {
+    const step = keys[e.key];
+    const next = e.key === 'Home' ? 0 : e.key === 'End' ? labels.length - 1 : step === undefined ? null : index + step;
+    if (next === null) return;
+    e.preventDefault();
+    if (next !== index && next >= 0 && next < labels.length) onIndex(next);
+  };
+  const web = Platform.OS === 'web' ? ({ focusable: true, onKeyDown } as object) : null;
   return (
     <View
+      {...web}
       accessible
       accessibilityRole="adjustable"
       accessibilityLabel={accessibilityLabel}
       accessibilityValue={{ text: labels[index] ?? '' }}
+      aria-valuetext={labels[index] ?? ''}
+      aria-valuenow={index}
+      aria-valuemin={0}
+      aria-valuemax={Math.max(0, labels.length - 1)}
       accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
       onAccessibilityAction={onAction}
       style={{ width: width ?? '100%' }}

@@ -6,7 +6,8 @@ import { settings } from '../app/settings';
 import { MemoryBackend } from '../platform/storage';
 import { PrefKeys } from '../store/keys';
 import { openPreferenceStore, preferenceStore, resetPreferenceStoreForTests } from '../store/preferences';
-import { refreshLock } from './client';
+import { apiRequestWithLoading, refreshLock } from './client';
+import { noData } from './records';
 import { getIndexData } from './endpoints/getIndexData';
 import { sendSmsCode } from './endpoints/sendSmsCode';
 
@@ -142,6 +143,21 @@ describe("the server's messages", () => {
     await expect(sendSmsCode('138 0000 000')).resolves.toBeNull();
     // The service's own message for code 60002.
     expect(currentToast()).toBe('手机号格式不正确');
+    expect(shownOverlayKeys()).not.toContain('loading');
+  });
+});
+
+describe('the loading overlay of overlapping requests', () => {
+  it('stays until the longer of two overlapping requests has ended', async () => {
+    // One 500 answer: the longer request retries after 500 ms.
+    await server.fail('/accounts/get-index-data', 500, 1);
+    const long = apiRequestWithLoading('/accounts/get-index-data', noData);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(shownOverlayKeys()).toContain('loading');
+    const short = await apiRequestWithLoading('/accounts/get-server-public-key', noData);
+    expect(short?.code).toBe(200);
+    expect(shownOverlayKeys()).toContain('loading');
+    expect((await long)?.code).toBe(200);
     expect(shownOverlayKeys()).not.toContain('loading');
   });
 });

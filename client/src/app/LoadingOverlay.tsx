@@ -21,7 +21,8 @@ export function LoadingOverlay({ leaving = false }: { leaving?: boolean }) {
       testID="loading-overlay"
     >
       <Animated.View style={[styles.box, { opacity: appear, transform: [{ translateY }] }]}>
-        <Lottie source={require('../../assets/lotties/loading.json')} autoPlay loop style={styles.anim} />
+        {/* The web player sizes itself by webStyle only; without it the box takes the width of the screen. */}
+        <Lottie source={require('../../assets/lotties/loading.json')} autoPlay loop style={styles.anim} webStyle={styles.anim} />
       </Animated.View>
     </View>
   );

@@ -2,7 +2,7 @@ import JsStack from 'expo-router/js-stack';
 import { Provider as StateScope } from 'jotai';
 import { appStore } from './appStore';
 import { StatusBar } from 'expo-status-bar';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -25,7 +25,7 @@ export function RootApp() {
         <StateScope store={appStore}>
           <PaperProvider theme={theme}>
             <OverlayHost>
-              <View style={styles.fill}>
+              <View style={styles.stage}>
                 <StatusBar style="dark" />
                 <MqttAccountLink />
                 <JsStack screenOptions={{ headerShown: false, cardStyle: { backgroundColor: '#fff' } }}>
@@ -44,4 +44,11 @@ export function RootApp() {
   );
 }
 
-const styles = StyleSheet.create({ fill: { flex: 1 } });
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  // A page in transition sits up to 30 points outside the screen. Nothing may overflow the stage: a
+  // phone browser would widen its layout viewport to the overflow (and taller in proportion) and keep it
+  // so until the window is resized. On the web "clip", unlike "hidden", also refuses the scroll that
+  // focusing a field in a sliding page would make.
+  stage: { flex: 1, overflow: Platform.OS === 'web' ? ('clip' as 'hidden') : 'hidden' },
+});

@@ -71,4 +71,32 @@ describe('runBootstrap against the local service', () => {
     expect(store.contains(PrefKeys.serverPublicKey)).toBe(false);
     expect(store.contains(PrefKeys.clientPublicKey)).toBe(false);
   });
+
+  it('writes no tokens when the guest login answers after the time limit', async () => {
+    const store = await freshStore();
+    const realFetch = globalThis.fetch;
+    const timedOut = () => logLines().some((l) => l.startsWith('warn: 启动引导超时'));
+    let answered!: () => void;
+    const late = new Promise<void>((r) => (answered = r));
+    // The guest login is held until the launch screen has stopped waiting for it.
+    const spy = jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const res = await realFetch(input, init);
+      if (String(input).endsWith('/accounts/guest-login')) {
+        while (!timedOut()) await new Promise((r) => setTimeout(r, 20));
+        setTimeout(answered, 100);
+      }
+      return res;
+    });
+    try {
+      await runBootstrap(2000);
+      expect(timedOut()).toBe(true);
+      await late;
+      expect(guestLogins()).toBe(1);
+      expect(store.contains(PrefKeys.sharedSecret)).toBe(true);
+      expect(store.contains(PrefKeys.accessToken)).toBe(false);
+      expect(store.contains(PrefKeys.refreshToken)).toBe(false);
+    } finally {
+      spy.mockRestore();
+    }
+  });
 });

@@ -10,33 +10,47 @@ import { preferenceStore } from '../store/preferences';
 import { appLogger } from './logger';
 import { settings } from './settings';
 
-async function bootstrap(): Promise<void> {
+/** Set once the launch screen has stopped waiting: nothing late may write what the screens started without. */
+interface Run {
+  abandoned: boolean;
+}
+
+async function bootstrap(run: Run): Promise<void> {
   const key = await getServerPublicKey();
-  if (!key) return;
+  if (!key || run.abandoned) return;
   const store = preferenceStore();
   await store.setString(PrefKeys.serverPublicKey, key.data);
+  if (run.abandoned) return;
   await generateClientKeys();
   // Presence, not content: an empty token still means an account exists.
-  if (store.contains(PrefKeys.accessToken)) return;
+  if (run.abandoned || store.contains(PrefKeys.accessToken)) return;
   const login = await guestLogin();
   if (!login) return;
+  if (run.abandoned) {
+    appLogger.warn('启动引导超时后的游客登录已丢弃');
+    return;
+  }
   await store.setString(PrefKeys.accessToken, login.data.loginToken.accessToken);
   await store.setString(PrefKeys.refreshToken, login.data.loginToken.refreshToken);
 }
 
 /**
  * Runs the bootstrap once. Failures are logged and skipped; a stuck platform store cannot hold the
- * launch screen longer than the two bounded server calls plus a margin.
+ * launch screen longer than the two bounded server calls plus a margin. A bootstrap that overruns is
+ * abandoned: its late steps write nothing.
  */
-export async function runBootstrap(): Promise<void> {
-  const limitMs = 2 * settings.requestTimeoutMs + 5000;
+export async function runBootstrap(limitMs = 2 * settings.requestTimeoutMs + 5000): Promise<void> {
+  const run: Run = { abandoned: false };
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<'late'>((resolve) => {
     timer = setTimeout(() => resolve('late'), limitMs);
   });
   try {
-    const outcome = await Promise.race([bootstrap().then(() => 'done' as const), limit]);
-    if (outcome === 'late') appLogger.warn('启动引导超时: ', limitMs, ' ms');
+    const outcome = await Promise.race([bootstrap(run).then(() => 'done' as const), limit]);
+    if (outcome === 'late') {
+      run.abandoned = true;
+      appLogger.warn('启动引导超时: ', limitMs, ' ms');
+    }
   } catch (e) {
     appLogger.error('启动引导出错了: ', e, ', \n', e instanceof Error ? (e.stack ?? '') : '');
   } finally {

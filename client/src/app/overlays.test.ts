@@ -25,10 +25,28 @@ describe('overlays', () => {
     expect(shownOverlayKeys().filter((k) => k === 'loading')).toHaveLength(1);
     dismissOverlay(first);
     dismissOverlay(second);
+    expect(shownOverlayKeys()).not.toContain('loading');
     await expect(runWithLoading(async () => {
       expect(shownOverlayKeys()).toContain('loading');
       throw new Error('boom');
     })).rejects.toThrow('boom');
+    expect(shownOverlayKeys()).not.toContain('loading');
+  });
+
+  it('keeps the loading overlay until the last of overlapping holders ends', async () => {
+    let endShort!: () => void;
+    let endLong!: () => void;
+    const long = runWithLoading(() => new Promise<void>((r) => (endLong = r)));
+    const short = runWithLoading(() => new Promise<void>((r) => (endShort = r)));
+    endShort();
+    await short;
+    expect(shownOverlayKeys()).toContain('loading');
+    const third = showLoading();
+    dismissOverlay(third);
+    dismissOverlay(third);
+    expect(shownOverlayKeys()).toContain('loading');
+    endLong();
+    await long;
     expect(shownOverlayKeys()).not.toContain('loading');
   });
 

@@ -41,6 +41,10 @@ export function showOverlay(render: OverlayRender, key?: string, exitMs = 0): Ov
 
 /** Dismisses an overlay; an already dismissed one is ignored. */
 export function dismissOverlay(handle: OverlayHandle | null | undefined): void {
+  if (handle && loadingHolders.delete(handle.id)) {
+    if (loadingHolders.size === 0) dismissOverlay(loadingShown);
+    return;
+  }
   if (!handle || !live.delete(handle.id)) return;
   renderer?.remove(handle);
 }
@@ -90,9 +94,23 @@ export function setLoadingView(view: (leaving: boolean) => unknown): void {
   loadingView = view;
 }
 
-/** Shows the touch-blocking loading overlay under key "loading"; it stays until dismissed. */
+// Every caller that wants the loading overlay holds it; it goes when the last holder lets go, so a
+// short request cannot take it away from a longer one that overlaps it.
+const loadingHolders = new Set<number>();
+let loadingShown: OverlayHandle | null = null;
+
+/**
+ * Holds the touch-blocking loading overlay under key "loading", showing it if it is not shown; it stays
+ * until every holder has been dismissed.
+ */
 export function showLoading(): OverlayHandle {
-  return showOverlay((_, leaving) => loadingView(leaving), LOADING_KEY, LOADING_FADE_MS);
+  if (!loadingShown || !live.has(loadingShown.id)) {
+    loadingHolders.clear();
+    loadingShown = showOverlay((_, leaving) => loadingView(leaving), LOADING_KEY, LOADING_FADE_MS);
+  }
+  const holder: OverlayHandle = { key: LOADING_KEY, id: nextId++, exitMs: LOADING_FADE_MS };
+  loadingHolders.add(holder.id);
+  return holder;
 }
 
 /** Shows the loading overlay while action runs; a failure goes on to the caller. */

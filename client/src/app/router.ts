@@ -13,8 +13,10 @@ export const appRouter = {
   replace(path: string): void {
     router.replace(path as never);
   },
+  /** Pops the page on top; with nothing below it (a page reloaded in a browser), goes home. */
   back(): void {
     if (router.canGoBack()) router.back();
+    else appRouter.go('/');
   },
 };
 

@@ -1,9 +1,11 @@
 /**
  * Modal bottom sheets and dialogs shown in the overlay host, so any code can open one and await its result.
  */
-import { type ReactNode, useEffect, useState } from 'react';
-import { Animated, BackHandler, KeyboardAvoidingView, Pressable, StyleSheet, View } from 'react-native';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { Animated, KeyboardAvoidingView, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { onBackAction } from '../platform/backAction';
+import { trapFocus } from '../platform/focusTrap';
 import { dismissOverlay, showOverlay } from './overlays';
 
 type Close<T> = (value?: T) => void;
@@ -21,12 +23,13 @@ function Frame({ children, onBarrier, onBack, kind }: { children: ReactNode; onB
   const slide = useState(() => new Animated.Value(0))[0];
   useEffect(() => {
     Animated.timing(slide, { toValue: 1, duration: 200, useNativeDriver: false }).start();
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+    return onBackAction(() => {
       onBack();
       return true;
     });
-    return () => sub.remove();
   }, [slide, onBack]);
+  const layer = useRef<View>(null);
+  useEffect(() => trapFocus(layer.current), []);
   const translateY = slide.interpolate({ inputRange: [0, 1], outputRange: [kind === 'sheet' ? 300 : 20, 0] });
   const insets = useSafeAreaInsets();
   // Drawn edge to edge: the window does not shrink for the keyboard, so the slot makes room itself,
@@ -35,7 +38,13 @@ function Frame({ children, onBarrier, onBack, kind }: { children: ReactNode; onB
     <View style={StyleSheet.absoluteFill}>
       <Pressable style={[StyleSheet.absoluteFill, styles.barrier]} onPress={onBarrier} accessible={false} />
       <KeyboardAvoidingView behavior="padding" style={kind === 'sheet' ? styles.sheetSlot : styles.dialogSlot} pointerEvents="box-none">
-        <Animated.View style={{ opacity: slide, transform: [{ translateY }], width: kind === 'sheet' ? '100%' : undefined }}>
+        <Animated.View
+          ref={layer}
+          accessibilityViewIsModal
+          aria-modal
+          role="dialog"
+          style={{ opacity: slide, transform: [{ translateY }], width: kind === 'sheet' ? '100%' : undefined }}
+        >
           {children}
           {kind === 'sheet' && insets.bottom > 0 && <View style={[styles.sheetFoot, { height: insets.bottom }]} />}
         </Animated.View>

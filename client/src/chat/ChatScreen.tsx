@@ -30,6 +30,7 @@ import { type ChatNotifier, useChatState, watchChat } from './chatProvider';
 import { useAccountMqtt } from '../messaging/MqttAccountLink';
 import { ImageCard } from './ImageCard';
 import { InputMirror } from './InputMirror';
+import { PartnerLiveRegion } from './PartnerLiveRegion';
 import { openPartnerMenu } from './partnerMenu';
 import { pickAndUpload, useQiniu } from './upload';
 import { VideoCard } from './VideoCard';
@@ -58,8 +59,8 @@ function useChatData(target: string): [Loaded, () => void] {
   return [value, useCallback(() => setVersion((v) => v + 1), [])];
 }
 
-function useChat(target: string): ChatNotifier {
-  const [held] = useState(() => watchChat(target));
+function useChat(): ChatNotifier {
+  const [held] = useState(() => watchChat());
   useEffect(() => held.release, [held]);
   return held.notifier;
 }
@@ -68,7 +69,7 @@ export function ChatScreen() {
   const { targetAccountId } = useLocalSearchParams<{ targetAccountId: string }>();
   const target = String(targetAccountId ?? '');
   const [loaded, refresh] = useChatData(target);
-  const notifier = useChat(target);
+  const notifier = useChat();
   // Watched so that the upload token is there when the user picks media.
   useQiniu();
   const insets = useSafeAreaInsets();
@@ -215,6 +216,7 @@ function ChatBody({ data, notifier }: { data: ChatData; notifier: ChatNotifier }
   return (
     // Drawn edge to edge, the window does not shrink for the keyboard on Android either: the body makes room.
     <KeyboardAvoidingView style={styles.body} behavior="padding">
+      <PartnerLiveRegion state={state} notifier={notifier} />
       <View style={styles.partnerPane} accessibilityLabel="对方">
         <ImageCard file={state.targetImage} own={false} />
         <VideoCard file={state.targetVideo} own={false} />
@@ -314,7 +316,9 @@ const styles = StyleSheet.create({
   gap8: { height: 8 },
   tools: { flexDirection: 'row', alignItems: 'flex-start' },
   toolWrap: { flex: 1, flexDirection: 'row', flexWrap: 'wrap', gap: 15 },
-  tool: { alignItems: 'center' },
+  // 44 × 44 to touch, drawn as before: the margins give back what the padding adds (upwards, the row
+  // sits on the screen's bottom edge).
+  tool: { alignItems: 'center', minWidth: 44, minHeight: 44, paddingTop: 7, marginHorizontal: -10.5, marginTop: -7 },
   dot: { width: 4, height: 4, borderRadius: 2, marginVertical: 5 },
   noDot: { height: 12 },
 });

@@ -202,14 +202,22 @@ describe('chat notifier', () => {
     next.dispose();
   });
 
-  it('gives a chat with another partner a fresh state', () => {
-    const a = watchChat('one');
-    a.notifier.setPanels({ viewInsetsBottom: 300 });
-    const b = watchChat('two');
+  it.each([
+    ['another partner', 'two'],
+    ['the same partner (a second invitation)', 'one'],
+  ])('gives each opening its own state: a chat with %s', (_name, second) => {
+    const a = watchChat();
+    a.notifier.sendText(chatData({ accountId: 'one' }), 'old text');
+    const b = watchChat();
     expect(b.notifier).not.toBe(a.notifier);
-    expect(b.notifier.state.viewInsetsBottom).toBe(0);
+    expect(b.notifier.state.inputText).toBe('');
+    b.notifier.sendText(chatData({ accountId: second }), 'new');
+    // The older screen goes after the newer one came: its release must not end the newer chat.
     a.release();
     expect(chatIsOpen()).toBe(true);
+    expect(b.notifier.state.inputText).toBe('new');
+    b.notifier.sendText(chatData({ accountId: second }), 'newer');
+    expect(b.notifier.state.inputText).toBe('newer');
     b.release();
     expect(chatIsOpen()).toBe(false);
   });

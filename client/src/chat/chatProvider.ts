@@ -33,6 +33,7 @@ function serviceNow(): MqttService | null {
 export class ChatNotifier {
   private value = new ChatState();
   private readonly listeners = new Set<() => void>();
+  private readonly giftListeners = new Set<() => void>();
   private queue: Promise<void> = Promise.resolve();
   private received: Promise<void> = Promise.resolve();
   private opened: { chatData: ChatData; ownId: string } | null = null;
@@ -48,6 +49,14 @@ export class ChatNotifier {
   subscribe = (l: () => void) => {
     this.listeners.add(l);
     return () => this.listeners.delete(l);
+  };
+
+  /** Called for each gift the partner sends (gifts change no state); returns the unsubscribe. */
+  onPartnerGift = (l: () => void) => {
+    this.giftListeners.add(l);
+    return () => {
+      this.giftListeners.delete(l);
+    };
   };
 
   private update(changes: Partial<ChatState>): void {
@@ -188,7 +197,9 @@ export class ChatNotifier {
           return;
         case 'GIFT': {
           const url = await open('url');
-          if (!this.disposed) showGiftAnimation(url);
+          if (this.disposed) return;
+          showGiftAnimation(url);
+          for (const l of [...this.giftListeners]) l();
           return;
         }
         default:
@@ -206,6 +217,7 @@ export class ChatNotifier {
     this.cleanup?.();
     this.cleanup = null;
     this.listeners.clear();
+    this.giftListeners.clear();
   }
 
   /** Resolves when every send queued so far has been published (tests, benchmarks). */
@@ -214,31 +226,22 @@ export class ChatNotifier {
   }
 }
 
-let live: { notifier: ChatNotifier; target: string; watchers: number } | null = null;
+let live: ChatNotifier | null = null;
 
 /**
- * Starts watching `chatProvider` for the chat with target. A screen for another partner that opens while
- * the old one is still closing gets a fresh chat: the old one is discarded, never carried over.
+ * Starts `chatProvider` for one opening of a chat screen. Each opening gets its own state, even for the
+ * same partner (an invitation accepted while that chat is open): the chat before it is discarded, never
+ * carried over, and its release cannot end the newer one.
  */
-export function watchChat(target: string, make: () => ChatNotifier = () => new ChatNotifier()): { notifier: ChatNotifier; release: () => void } {
-  if (live && live.target !== target) {
-    live.notifier.dispose();
-    live = null;
-  }
-  live ??= { notifier: make(), target, watchers: 0 };
-  live.watchers++;
-  const held = live;
-  let released = false;
+export function watchChat(make: () => ChatNotifier = () => new ChatNotifier()): { notifier: ChatNotifier; release: () => void } {
+  live?.dispose();
+  const notifier = make();
+  live = notifier;
   return {
-    notifier: held.notifier,
+    notifier,
     release: () => {
-      if (released) return;
-      released = true;
-      held.watchers--;
-      if (held.watchers === 0) {
-        held.notifier.dispose();
-        if (live === held) live = null;
-      }
+      notifier.dispose();
+      if (live === notifier) live = null;
     },
   };
 }

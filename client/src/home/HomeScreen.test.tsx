@@ -78,8 +78,9 @@ describe('home screen', () => {
     await show(data({ noReg: true }));
     act(() => fireEvent.press(screen.getByText('🎮 游戏')));
     const flat = (s: unknown) => Object.assign({}, ...([s].flat(5).filter(Boolean) as object[]));
-    const chip = (name: string) => screen.getByRole('button', { name });
-    expect(chip('🎮 游戏').props.accessibilityState).toMatchObject({ selected: true });
+    const chip = (name: string) => screen.getByRole('radio', { name });
+    expect(chip('🎮 游戏').props.accessibilityState).toMatchObject({ checked: true });
+    expect(chip('💬 闲聊').props.accessibilityState).toMatchObject({ checked: false });
     expect(flat(chip('🎮 游戏').props.style).backgroundColor).toBe('#E57373');
     expect(flat(screen.getByText('🎮 游戏').props.style).color).toBe('#fff');
     expect(flat(chip('💬 闲聊').props.style).backgroundColor).toBe('#EEEEEE');

@@ -87,14 +87,15 @@ function Home({ data, topic }: { data: IndexData; topic: string | null }) {
         </Pressable>
       </View>
       <View style={styles.body}>
-        <ScrollView style={styles.half} contentContainerStyle={styles.chips}>
+        <ScrollView style={styles.half} contentContainerStyle={styles.chips} accessibilityRole="radiogroup" accessibilityLabel="话题">
           {data.topicItems.map((t) => {
             const selected = t.value === topic;
             return (
               <Pressable
                 key={t.value}
-                accessibilityRole="button"
-                accessibilityState={{ selected }}
+                accessibilityRole="radio"
+                accessibilityState={{ checked: selected }}
+                aria-checked={selected}
                 onPress={() => indexProvider().selectTopic(t.value)}
                 style={[styles.chip, selected ? styles.chipOn : styles.chipOff]}
               >
@@ -108,6 +109,8 @@ function Home({ data, topic }: { data: IndexData; topic: string | null }) {
             accessibilityRole="button"
             accessibilityLabel={view.matching ? '匹配中' : '匹配'}
             accessibilityState={{ disabled: view.matching, busy: view.matching }}
+            aria-busy={view.matching}
+            disabled={view.matching}
             onPress={onMatch}
             style={styles.matchButton}
           >

@@ -1,16 +1,31 @@
-import { MatchController } from './matchState';
+import { currentToast } from '../app/overlays';
+import { MATCH_TIMEOUT_TOAST, MatchController } from './matchState';
 
 describe('match countdown', () => {
   beforeEach(() => jest.useFakeTimers());
-  afterEach(() => jest.useRealTimers());
+  afterEach(() => {
+    jest.runOnlyPendingTimers();
+    jest.useRealTimers();
+  });
 
   it('runs matchTimeout seconds and ends at the last tick', () => {
     const c = new MatchController(() => 10);
     expect(c.start()).toBe(true);
     jest.advanceTimersByTime(9000);
     expect(c.current).toEqual({ matching: true, countdown: 1 });
+    expect(currentToast()).toBeNull();
     jest.advanceTimersByTime(1000);
     expect(c.current).toEqual({ matching: false, countdown: 10 });
+    expect(currentToast()).toBe(MATCH_TIMEOUT_TOAST);
+  });
+
+  it('ends without a toast when the match is ended before the countdown runs out', () => {
+    const c = new MatchController(() => 3);
+    c.start();
+    jest.advanceTimersByTime(2500);
+    c.end();
+    jest.advanceTimersByTime(5000);
+    expect(currentToast()).toBeNull();
   });
 
   it('refuses a second start while matching and restarts after the end', () => {

@@ -4,9 +4,12 @@
  * sets no local limit.
  */
 import { useSyncExternalStore } from 'react';
+import { showToast } from '../app/overlays';
 import { indexProvider } from './indexState';
 
 export const MATCH_TICK_MS = 1000;
+/** Shown when the countdown runs out without a partner. */
+export const MATCH_TIMEOUT_TOAST = '暂时没有匹配到, 请稍后再试';
 
 export interface MatchView {
   matching: boolean;
@@ -48,8 +51,10 @@ export class MatchController {
 
   private tick(): void {
     const countdown = this.view.countdown - 1;
-    if (countdown <= 0) this.end();
-    else this.set({ matching: true, countdown });
+    if (countdown <= 0) {
+      this.end();
+      showToast(MATCH_TIMEOUT_TOAST);
+    } else this.set({ matching: true, countdown });
   }
 
   /** Ends the match; the countdown returns to the current `matchTimeout`. */

@@ -72,6 +72,46 @@ describe('generateClientKeys', () => {
   });
 });
 
+describe('generateClientKeys after the keystore lost a secret', () => {
+  /** A first start, then a second start whose keystore cannot open the entries named. */
+  async function restartWithUnreadable(lost: string[]) {
+    resetPreferenceStoreForTests();
+    const plain = new MemoryBackend();
+    const secure = new MemoryBackend();
+    let store = await openPreferenceStore(plain, secure);
+    await store.setString(PrefKeys.serverPublicKey, serverPublicB64);
+    await generateClientKeys();
+    const before = { pub: store.getString(PrefKeys.clientPublicKey)!, secret: store.getString(PrefKeys.sharedSecret)! };
+    resetPreferenceStoreForTests();
+    const read = secure.get.bind(secure);
+    jest.spyOn(secure, 'get').mockImplementation(async (key) => {
+      if (lost.includes(key)) throw new Error('keystore: could not decrypt');
+      return read(key);
+    });
+    store = await openPreferenceStore(plain, secure);
+    return { store, before };
+  }
+
+  it('makes a new key pair and agrees a new secret when the private key cannot be read', async () => {
+    const { store, before } = await restartWithUnreadable([PrefKeys.clientPrivateKey, PrefKeys.sharedSecret]);
+    await generateClientKeys();
+    const pub = store.getString(PrefKeys.clientPublicKey)!;
+    expect(pub).not.toBe(before.pub);
+    const priv = decodeBase64(store.getString(PrefKeys.clientPrivateKey)!);
+    expect(encodeBase64(x25519.getPublicKey(priv))).toBe(pub);
+    expect(storedSecret()).toEqual(x25519.getSharedSecret(serverPrivate, decodeBase64(pub)));
+    await expect(openFromServer(await sealForServer('"ok"'))).resolves.toBe('ok');
+  });
+
+  it('agrees the secret again with the same key pair when only the secret cannot be read', async () => {
+    const { store, before } = await restartWithUnreadable([PrefKeys.sharedSecret]);
+    expect(store.contains(PrefKeys.sharedSecret)).toBe(false);
+    await generateClientKeys();
+    expect(store.getString(PrefKeys.clientPublicKey)).toBe(before.pub);
+    expect(store.getString(PrefKeys.sharedSecret)).toBe(before.secret);
+  });
+});
+
 describe('server envelope', () => {
   beforeEach(async () => {
     await freshStore();

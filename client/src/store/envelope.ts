@@ -48,17 +48,32 @@ export function agree(privateKey: Uint8Array, publicKey: Uint8Array): Uint8Array
 }
 
 /**
- * Creates the client key pair and the server shared secret, once per installation. A bad server key is
- * logged and start-up goes on; the key pair stays, so later starts do not retry the secret.
+ * Creates the client key pair and the server shared secret, once per installation. A pair whose private
+ * half the keystore has lost is made anew, and a missing secret is agreed again: either loss would
+ * otherwise leave every later request unsealable, on every start. A bad server key is logged and
+ * start-up goes on.
  */
 export async function generateClientKeys(): Promise<void> {
   const store = preferenceStore();
-  if (store.contains(PrefKeys.clientPublicKey)) return;
-  const privateKey = clampPrivateKey(randomBytes(32));
-  const publicB64 = encodeBase64(x25519.getPublicKey(privateKey));
-  appLogger.debug('APP端生成公钥: ', publicB64);
-  await store.setString(PrefKeys.clientPrivateKey, encodeBase64(privateKey));
-  await store.setString(PrefKeys.clientPublicKey, publicB64);
+  let privateKey: Uint8Array | null = null;
+  if (store.contains(PrefKeys.clientPublicKey)) {
+    const stored = store.getSecret(PrefKeys.clientPrivateKey);
+    if (stored != null) {
+      if (store.contains(PrefKeys.sharedSecret)) return;
+      try {
+        privateKey = keyFromBase64(stored);
+      } catch (e) {
+        appLogger.error('客户端私钥无法读取: ', e);
+      }
+    }
+  }
+  if (!privateKey) {
+    privateKey = clampPrivateKey(randomBytes(32));
+    const publicB64 = encodeBase64(x25519.getPublicKey(privateKey));
+    appLogger.debug('APP端生成公钥: ', publicB64);
+    await store.setString(PrefKeys.clientPrivateKey, encodeBase64(privateKey));
+    await store.setString(PrefKeys.clientPublicKey, publicB64);
+  }
   try {
     const serverB64 = store.getString(PrefKeys.serverPublicKey);
     if (serverB64 == null) throw new MissingValueError(PrefKeys.serverPublicKey);

@@ -71,6 +71,23 @@ describe('preference store', () => {
     expect(store[reader](key)).toBeNull();
   });
 
+  it('sets the consent flag only after its write succeeded', async () => {
+    const plain = new MemoryBackend();
+    const store = await PreferenceStore.load(plain, null);
+    let release: () => void = () => undefined;
+    const set = jest.spyOn(plain, 'set').mockImplementationOnce(
+      () => new Promise<void>((_, reject) => (release = () => reject(new Error('disk full')))),
+    );
+    const write = store.setBool(PrefKeys.privacyPolicy, true);
+    expect(store.getBool(PrefKeys.privacyPolicy)).toBeNull();
+    release();
+    await expect(write).rejects.toThrow('disk full');
+    expect(store.getBool(PrefKeys.privacyPolicy)).toBeNull();
+    set.mockRestore();
+    await store.setBool(PrefKeys.privacyPolicy, true);
+    expect(store.getBool(PrefKeys.privacyPolicy)).toBe(true);
+  });
+
   it('counts an empty text as present', async () => {
     const store = await PreferenceStore.load(new MemoryBackend(), null);
     await store.setString(PrefKeys.accessToken, '');

@@ -100,8 +100,13 @@ export class PreferenceStore {
     return this.put(key, value);
   }
 
-  setBool(key: PrefKey, value: boolean): Promise<void> {
-    return this.put(key, value);
+  /**
+   * A flag (the consent) takes effect only once stored: a refused write must not leave the process
+   * acting on a consent that a restart would not find.
+   */
+  async setBool(key: PrefKey, value: boolean): Promise<void> {
+    await this.backendFor(key).set(key, JSON.stringify(value));
+    this.map.set(key, value);
   }
 
   async remove(key: PrefKey): Promise<void> {
