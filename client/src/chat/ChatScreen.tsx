@@ -15,7 +15,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { chatData as fetchChatData } from '../api/endpoints/chatData';
-import type { ApiResp, ChatData } from '../api/records';
+import type { ApiResp, ChatData, GetGiftsItem } from '../api/records';
 import { NetworkAvatar } from '../app/NetworkAvatar';
 import { appLogger } from '../app/logger';
 import { appRouter } from '../app/router';
@@ -23,6 +23,8 @@ import { keyboardHeightNow, useKeyboardHeight } from '../app/useKeyboardHeight';
 import { getDeviceInfo } from '../platform/device';
 import { ShakeDetector, vibrate, watchAcceleration } from '../platform/motion';
 import { type ChatNotifier, useChatState, watchChat } from './chatProvider';
+import { GiftPanel } from './GiftPanel';
+import { useGifts } from './giftsProvider';
 import { ImageCard } from './ImageCard';
 import { openPartnerMenu } from './partnerMenu';
 import { pickAndUpload, useQiniu } from './upload';
@@ -62,6 +64,7 @@ export function ChatScreen() {
   const notifier = useChat(target);
   // Watched so that the upload token is there when the user picks media.
   useQiniu();
+  const gifts = useGifts();
   const insets = useSafeAreaInsets();
 
   const data = loaded.status === 'done' ? loaded.resp?.data ?? null : null;
@@ -69,7 +72,7 @@ export function ChatScreen() {
     <View style={[styles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
       <TitleBar data={data} onMenu={data ? () => void openPartnerMenu(data, refresh) : undefined} />
       {loaded.status === 'error' ? null : data ? (
-        <ChatBody data={data} notifier={notifier} />
+        <ChatBody data={data} notifier={notifier} gifts={gifts} />
       ) : (
         <View style={styles.center}>
           <ActivityIndicator size="small" accessibilityLabel="加载中" />
@@ -121,7 +124,7 @@ function ToolButton(p: { label: string; icon: string; active?: boolean; color?: 
   );
 }
 
-function ChatBody({ data, notifier }: { data: ChatData; notifier: ChatNotifier }) {
+function ChatBody({ data, notifier, gifts }: { data: ChatData; notifier: ChatNotifier; gifts: readonly GetGiftsItem[] }) {
   const state = useChatState(notifier);
   const input = useRef<TextInput>(null);
   const [text, setText] = useState('');
@@ -243,8 +246,10 @@ function ChatBody({ data, notifier }: { data: ChatData; notifier: ChatNotifier }
         </View>
         <ToolButton label="清空" icon="delete-outline" color="#F44336" dot="white" onPress={clear} />
       </View>
-      {/* The panel frame; the voice recorder and the gift grid that fill it come with media and gifts. */}
-      <Animated.View style={{ height: panelHeight, overflow: 'hidden' }} />
+      {/* The panel frame; the voice recorder that fills it comes with media. */}
+      <Animated.View style={{ height: panelHeight, overflow: 'hidden' }}>
+        {state.bs[2] && <GiftPanel gifts={gifts} onSend={(svga) => notifier.sendGift(data, svga)} />}
+      </Animated.View>
     </KeyboardAvoidingView>
   );
 }

@@ -88,7 +88,7 @@ function pngImage(png: Uint8Array, key: string): MovieImage {
 }
 
 /** Frames whose only shape says "keep" take over the shapes of the frame before. */
-function resolveKeep(frames: Array<Omit<Frame, 'shapes'> & { shapes: Shape[]; keep: boolean }>): Frame[] {
+function resolveKeep(frames: (Omit<Frame, 'shapes'> & { shapes: Shape[]; keep: boolean })[]): Frame[] {
   let previous: readonly Shape[] = [];
   return frames.map(({ keep, ...f }) => {
     const shapes = keep ? previous : f.shapes;
