@@ -31,6 +31,8 @@ import { pickAndUpload, useQiniu } from './upload';
 
 const ACCENT = '#448AFF';
 const GREY = '#9E9E9E';
+// A panel opened before any keyboard was measured (always so on web, which reports none) gets a usual keyboard's height.
+const PANEL_FALLBACK_HEIGHT = 280;
 
 type Loaded = { status: 'loading' } | { status: 'done'; resp: ApiResp<ChatData> | null } | { status: 'error' };
 
@@ -188,7 +190,7 @@ function ChatBody({ data, notifier, gifts }: { data: ChatData; notifier: ChatNot
   const panelOpen = state.bs[1] || state.bs[2];
   useEffect(() => {
     Animated.timing(panelHeight, {
-      toValue: panelOpen && !keyboardShown ? state.viewInsetsBottom : 0,
+      toValue: panelOpen && !keyboardShown ? state.viewInsetsBottom || PANEL_FALLBACK_HEIGHT : 0,
       duration: 300,
       useNativeDriver: false,
     }).start();
