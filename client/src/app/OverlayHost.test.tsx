@@ -1,4 +1,4 @@
-import { Text } from 'react-native';
+import { Keyboard, StyleSheet, Text } from 'react-native';
 import { act, renderRouter, screen } from 'expo-router/testing-library';
 import { Stack } from 'expo-router';
 import './LoadingOverlay';
@@ -17,10 +17,11 @@ import { clearLogs, logLines } from '../../test/logs';
 
 // The service's own gift files (each plays 90 frames at 30 fps), read from disk instead of downloaded.
 let dir: string;
+const readGift = async (url: string) => decodeMovie(new Uint8Array(readFileSync(path.join(dir, url.slice(url.lastIndexOf('/') + 1)))));
 beforeAll(() => {
   dir = mkdtempSync(path.join(tmpdir(), 'gifts-'));
   execFileSync(process.execPath, [path.resolve(__dirname, '../../../server/src/gifts/write.js'), dir]);
-  setMovieLoader(async (url) => decodeMovie(new Uint8Array(readFileSync(path.join(dir, url.slice(url.lastIndexOf('/') + 1))))));
+  setMovieLoader(readGift);
   settings.mediaOrigins = ['https://cdn'];
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -77,5 +78,31 @@ describe('overlay host', () => {
     expect(logLines().join('\n')).toMatch(logged);
     await act(async () => jest.advanceTimersByTime(GIFT_MS + 100));
     expect(screen.queryAllByTestId('gift-animation')).toHaveLength(0);
+  });
+
+  it('plays above the keyboard that is open when the gift comes', async () => {
+    const metrics = jest.spyOn(Keyboard, 'metrics').mockReturnValue({ height: 300, width: 390, screenX: 0, screenY: 544 });
+    renderRouter({ _layout: () => <OverlayHost><Stack /></OverlayHost>, index: () => <Text>home</Text> }, { initialUrl: '/' });
+    await act(async () => showGiftAnimation('https://cdn/gifts/heart.svga'));
+    const view = screen.getByTestId('gift-playing', { includeHiddenElements: true });
+    expect(StyleSheet.flatten(view.props.style)).toMatchObject({ paddingBottom: 300 });
+    metrics.mockRestore();
+    await act(async () => jest.advanceTimersByTime(GIFT_MS + 100));
+    expect(screen.queryAllByTestId('gift-animation')).toHaveLength(0);
+  });
+
+  it('closes a gift whose file never arrives after 30 s at most', async () => {
+    setMovieLoader(() => new Promise(() => {}));
+    try {
+      renderRouter({ _layout: () => <OverlayHost><Stack /></OverlayHost>, index: () => <Text>home</Text> }, { initialUrl: '/' });
+      await act(async () => showGiftAnimation('https://cdn/gifts/rose.svga'));
+      await act(async () => jest.advanceTimersByTime(29_000));
+      expect(screen.queryAllByTestId('gift-animation')).toHaveLength(1);
+      await act(async () => jest.advanceTimersByTime(1_000));
+      expect(screen.queryAllByTestId('gift-animation')).toHaveLength(0);
+      expect(giftsPlaying()).toBe(0);
+    } finally {
+      setMovieLoader(readGift);
+    }
   });
 });
