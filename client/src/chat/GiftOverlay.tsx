@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import { AccessibilityInfo, Platform, StyleSheet, Text, View } from 'react-native';
 import { appLogger } from '../app/logger';
 import { keyboardHeightNow } from '../app/useKeyboardHeight';
@@ -33,7 +33,8 @@ export function GiftAnimation({ url, bottomInset, onEnd, onLength }: GiftViewPro
         player = new PlayOnce(
           movie.frames,
           movie.fps,
-          (frame) => setShown({ movie, frame }),
+          // A frame may wait for what the user does: typing and the partner's text render first.
+          (frame) => startTransition(() => setShown({ movie, frame })),
           (stats) => {
             appLogger.info('礼物动画播放完毕: 帧 ', stats.shown, '/', movie.frames, ', 丢帧 ', stats.dropped);
             setShown(null);
