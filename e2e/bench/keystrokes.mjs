@@ -1,5 +1,7 @@
 // Keystroke latency: from a key press in one browser to the text's appearance in the other, beside the
 // broker's own round trip (publish → subscriber on this machine), and the cost of sealing one keystroke.
+// A second run types while the receiving browser plays gift animations (90 frames at 30 fps each), and
+// counts the animation frames that never reached its page.
 // Run: npm run build:web && node e2e/bench/keystrokes.mjs
 import { gcm } from '@noble/ciphers/aes.js';
 import Database from 'better-sqlite3';
@@ -30,26 +32,67 @@ try {
   await b.page.getByLabel('输入').waitFor();
   await a.page.waitForTimeout(500);
 
-  // B records when each length of the partner text first shows; A records when each key went down.
+  // B records when each length of the partner text first shows, and whether a gift was playing then;
+  // A records when each key went down.
   await b.page.evaluate(() => {
     window.__shown = {};
+    window.__playingAt = {};
     new MutationObserver(() => {
       const t = document.querySelector('[data-testid="partner-text"]')?.textContent ?? '';
-      if (!(t.length in window.__shown)) window.__shown[t.length] = performance.timeOrigin + performance.now();
+      if (!(t.length in window.__shown)) {
+        window.__shown[t.length] = performance.timeOrigin + performance.now();
+        window.__playingAt[t.length] = !!document.querySelector('[data-testid="gift-playing"]');
+      }
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    // Each commit that changes a playing gift's drawing puts one animation frame on the page.
+    window.__giftFrames = new Map();
+    new MutationObserver((records) => {
+      const gifts = new Set(records.map((r) => r.target.closest?.('[data-testid="gift-playing"] svg')?.closest('[data-testid="gift-playing"]')).filter(Boolean));
+      for (const g of gifts) window.__giftFrames.set(g, (window.__giftFrames.get(g) ?? 1) + 1);
+    }).observe(document.body, { subtree: true, childList: true, attributes: true });
   });
   await a.page.evaluate(() => {
     window.__pressed = [];
     document.addEventListener('keydown', () => window.__pressed.push(performance.timeOrigin + performance.now()), true);
   });
   const input = a.page.getByLabel('输入');
-  for (let i = 0; i < KEYS; i++) {
-    await input.press(String.fromCharCode(97 + (i % 26)));
-    await b.page.waitForFunction((n) => n in window.__shown, i + 1);
+
+  /** Types KEYS keys (only those shown while a gift played count, with gifts); latencies in ms. */
+  async function typeRun(withGifts) {
+    await a.page.getByLabel('清空').click();
+    await b.page.getByTestId('partner-text').waitFor({ state: 'detached' });
+    await b.page.evaluate(() => {
+      window.__shown = {};
+      window.__playingAt = {};
+    });
+    await a.page.evaluate(() => {
+      window.__pressed = [];
+    });
+    if (withGifts) await a.page.getByRole('button', { name: '礼物', exact: true }).click();
+    const latencies = [];
+    for (let i = 0; latencies.length < KEYS; i++) {
+      if (withGifts && (await b.page.getByTestId('gift-playing').count()) === 0) {
+        await a.page.getByRole('button', { name: '玫瑰', exact: true }).click();
+        await b.page.getByTestId('gift-playing').waitFor({ state: 'attached' });
+      }
+      await input.press(String.fromCharCode(97 + (i % 26)));
+      await b.page.waitForFunction((n) => n in window.__shown, i + 1);
+      const [pressedAt, shownAt, playing] = await Promise.all([
+        a.page.evaluate((n) => window.__pressed[n], i),
+        b.page.evaluate((n) => window.__shown[n], i + 1),
+        b.page.evaluate((n) => window.__playingAt[n], i + 1),
+      ]);
+      if (!withGifts || playing) latencies.push(shownAt - pressedAt);
+    }
+    return latencies;
   }
-  const pressed = await a.page.evaluate(() => window.__pressed);
-  const shown = await b.page.evaluate(() => window.__shown);
-  const keystroke = pressed.map((t, i) => shown[i + 1] - t);
+
+  const keystroke = await typeRun(false);
+  const gifts = await b.page.evaluate(() => window.__giftFrames.size);
+  const withGift = await typeRun(true);
+  await b.page.getByTestId('gift-animation').waitFor({ state: 'detached' });
+  const frames = await b.page.evaluate(() => [...window.__giftFrames.values()]);
+  const played = frames.slice(gifts);
 
   // The broker's own round trip: a publish from A's account to B's chat topic, received by B's account,
   // over the same WebSocket path, after the browsers have let go of the two connections.
@@ -97,6 +140,8 @@ try {
 
   console.log(`keystrokes: ${KEYS}`);
   console.log(`key press → partner screen: ${fmt(keystroke)}`);
+  console.log(`key press → partner screen while the partner plays a gift: ${fmt(withGift)} (over ${played.length} gifts)`);
+  console.log(`gift frames put on the page, of 90 each: ${played.join(', ')}; dropped ${played.map((n) => 90 - n).join(', ')}`);
   console.log(`broker round trip (publish → subscriber, QoS 1, same WebSocket path): ${fmt(broker)}`);
   console.log(`difference at p50: ${(pct(keystroke, 50) - pct(broker, 50)).toFixed(2)} ms, at p95: ${(pct(keystroke, 95) - pct(broker, 95)).toFixed(2)} ms`);
   console.log(`sealing one keystroke of 1,000 Chinese characters (Node, @noble GCM + Base64): ${sealUs.toFixed(1)} µs`);

@@ -17,7 +17,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { chatData as fetchChatData } from '../api/endpoints/chatData';
-import type { ApiResp, ChatData } from '../api/records';
+import type { ApiResp, ChatData, GetGiftsItem } from '../api/records';
 import { NetworkAvatar } from '../app/NetworkAvatar';
 import { appLogger } from '../app/logger';
 import { showToast } from '../app/overlays';
@@ -28,6 +28,8 @@ import { ShakeDetector, vibrate, watchAcceleration } from '../platform/motion';
 import { requestMicrophonePermission } from '../platform/recorder';
 import { type ChatNotifier, useChatState, watchChat } from './chatProvider';
 import { useAccountMqtt } from '../messaging/MqttAccountLink';
+import { GiftPanel } from './GiftPanel';
+import { useGifts } from './giftsProvider';
 import { ImageCard } from './ImageCard';
 import { InputMirror } from './InputMirror';
 import { PartnerLiveRegion } from './PartnerLiveRegion';
@@ -39,6 +41,8 @@ import { VoicePanel } from './VoicePanel';
 
 const ACCENT = '#448AFF';
 const GREY = '#9E9E9E';
+// A panel opened before any keyboard was measured (always so on web, which reports none) gets a usual keyboard's height.
+const PANEL_FALLBACK_HEIGHT = 280;
 
 type Loaded = { status: 'loading' } | { status: 'done'; resp: ApiResp<ChatData> | null } | { status: 'error' };
 
@@ -72,6 +76,7 @@ export function ChatScreen() {
   const notifier = useChat();
   // Watched so that the upload token is there when the user picks media.
   useQiniu();
+  const gifts = useGifts();
   const insets = useSafeAreaInsets();
   // The web stack lets a page grow past the window so that the document scrolls; the chat's panes must
   // share the window instead.
@@ -82,7 +87,7 @@ export function ChatScreen() {
     <View style={[styles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }, Platform.OS === 'web' && { maxHeight: windowHeight }]}>
       <TitleBar data={data} onMenu={data ? () => void openPartnerMenu(data, refresh) : undefined} />
       {loaded.status === 'error' ? null : data ? (
-        <ChatBody data={data} notifier={notifier} />
+        <ChatBody data={data} notifier={notifier} gifts={gifts} />
       ) : (
         <View style={styles.center}>
           <ActivityIndicator size="small" accessibilityLabel="加载中" />
@@ -134,7 +139,7 @@ function ToolButton(p: { label: string; icon: string; active?: boolean; color?: 
   );
 }
 
-function ChatBody({ data, notifier }: { data: ChatData; notifier: ChatNotifier }) {
+function ChatBody({ data, notifier, gifts }: { data: ChatData; notifier: ChatNotifier; gifts: readonly GetGiftsItem[] }) {
   const state = useChatState(notifier);
   const input = useRef<TextInput>(null);
   const [text, setText] = useState('');
@@ -207,7 +212,7 @@ function ChatBody({ data, notifier }: { data: ChatData; notifier: ChatNotifier }
   const panelOpen = state.bs[1] || state.bs[2];
   useEffect(() => {
     Animated.timing(panelHeight, {
-      toValue: panelOpen && !keyboardShown ? state.viewInsetsBottom : 0,
+      toValue: panelOpen && !keyboardShown ? state.viewInsetsBottom || PANEL_FALLBACK_HEIGHT : 0,
       duration: 300,
       useNativeDriver: false,
     }).start();
@@ -274,9 +279,9 @@ function ChatBody({ data, notifier }: { data: ChatData; notifier: ChatNotifier }
         </View>
         <ToolButton label="清空" icon="delete-outline" color="#F44336" dot="white" onPress={clear} />
       </View>
-      {/* The panel frame; the gift grid that fills it comes with gifts. */}
       <Animated.View style={{ height: panelHeight, overflow: 'hidden' }}>
         {state.bs[1] && <VoicePanel chatData={data} notifier={notifier} />}
+        {state.bs[2] && <GiftPanel gifts={gifts} onSend={(svga) => notifier.sendGift(data, svga)} />}
       </Animated.View>
     </KeyboardAvoidingView>
   );

@@ -27,8 +27,11 @@ export function createRouter(ctx, { gateway, storage }) {
     if (AGREEMENTS[p]) return sendText(res, 200, AGREEMENTS[p], 'text/html;charset=utf-8');
     const asset = generatedAsset(p);
     if (asset) {
-      res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': asset.length, 'Cache-Control': 'public, max-age=86400' });
-      return res.end(req.method === 'HEAD' ? undefined : asset);
+      res.writeHead(200, {
+        'Content-Type': asset.type, 'Content-Length': asset.body.length, 'Cache-Control': 'public, max-age=86400',
+        'X-Content-Type-Options': 'nosniff',
+      });
+      return res.end(req.method === 'HEAD' ? undefined : asset.body);
     }
     // The web build keeps its own files under /assets too: what is not generated here is static.
     if (p === '/mqtt') return sendText(res, 426, 'MQTT over WebSocket: upgrade required');
