@@ -10,11 +10,11 @@ const transformIgnorePatterns = [`node_modules/(?!(${esm.join('|')})/)`];
 const testTimeout = 20000;
 
 module.exports = {
+  // A global option: jest warns about it inside a project.
   testTimeout,
   projects: [
     {
       displayName: 'unit',
-      testTimeout,
       testEnvironment: 'node',
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/test/**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
@@ -23,7 +23,6 @@ module.exports = {
     },
     {
       displayName: 'components',
-      testTimeout,
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       transformIgnorePatterns,

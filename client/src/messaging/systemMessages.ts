@@ -18,10 +18,15 @@ export const INVITE_WAIT_MS = 30000;
 
 let invitedAccount: string | null = null;
 let inviteTimer: ReturnType<typeof setTimeout> | null = null;
+// The loading overlay is held until every holder lets go, so the wait keeps its own hold: one left behind
+// (the home data reloaded meanwhile) would block the screen for good.
+let inviteHold: ReturnType<typeof showLoading> | null = null;
 
 function stopWaiting(): void {
   if (inviteTimer) clearTimeout(inviteTimer);
   inviteTimer = null;
+  dismissOverlay(inviteHold);
+  inviteHold = null;
   dismissOverlay(indexProvider().state?.inviteOverlaySupportEntry);
 }
 
@@ -82,7 +87,9 @@ export function inviteUser(item: GetMqttTopicsItem): void {
       inviteMessage({ senderId: own.accountId, receiveId: item.accountId, avatar: own.avatar, username: own.username }),
     );
   }
+  stopWaiting();
   const handle = showLoading();
+  inviteHold = handle;
   indexProvider().setInviteOverlay(handle);
   invitedAccount = item.accountId;
   // Nobody may be left behind a blocking overlay when no answer ever comes. The invited account is still
