@@ -19,6 +19,9 @@ const PROFILES = {
   none: null,
 };
 const client = path.join(root, 'client');
+// What each first useful screen shows: the consent dialog's accept button, the home screen's match button.
+const CONSENT = '我已阅读并同意';
+const HOME = '匹配';
 const installed = (name) => JSON.parse(fs.readFileSync(path.join(root, 'node_modules', name, 'package.json'), 'utf8')).version;
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const kb = (n) => `${(n / 1024).toFixed(0)} KB`;
@@ -107,10 +110,10 @@ function jsSizes(dist) {
 /** One cold load: a fresh context (empty HTTP cache); returns first paint and first useful screen in ms. */
 async function load(browser, url, profile, useful, storageState) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', storageState });
-  await context.addInitScript((selector) => {
+  await context.addInitScript((text) => {
     const seen = () => {
-      if (window.__useful) return;
-      if (document.querySelector(selector)) window.__useful = performance.now();
+      if (window.__useful || !document.body) return;
+      if (document.body.innerText.includes(text)) window.__useful = performance.now();
     };
     new MutationObserver(seen).observe(document, { subtree: true, childList: true, characterData: true });
   }, useful);
@@ -156,17 +159,15 @@ try {
   console.log(`all chunks (${String(appSizes.chunks).padStart(2)} files)  ${kb(appSizes.all).padEnd(18)}${kb(minSizes.all).padEnd(15)}${ratio(appSizes.all, minSizes.all)}`);
 
   // A returning profile: consented, logged in as a guest, keys and tokens stored.
-  const consent = 'div[role="button"]:not([aria-label])';
-  const first = await load(browser, app.url, null, '[role="header"]', undefined);
+  const first = await load(browser, app.url, null, CONSENT, undefined);
   const returning = {
     ...first.state,
     origins: first.state.origins.map((o) => ({ ...o, localStorage: [...o.localStorage.filter((e) => e.name !== 'box-key:privacy-policy'), { name: 'box-key:privacy-policy', value: 'true' }] })),
   };
-  void consent;
   for (const [name, profile] of Object.entries(PROFILES)) {
-    const m = await measure(browser, minimal.url, profile, 'div[dir="auto"]', undefined);
-    const fresh = await measure(browser, app.url, profile, '[role="header"]', undefined);
-    const back = await measure(browser, app.url, profile, '[aria-label="匹配"]', returning);
+    const m = await measure(browser, minimal.url, profile, 'Hello', undefined);
+    const fresh = await measure(browser, app.url, profile, CONSENT, undefined);
+    const back = await measure(browser, app.url, profile, HOME, returning);
     console.log(`\nprofile: ${name}${profile ? ' (150 ms RTT, 1.6 Mbps, 4× CPU slowdown)' : ' (no throttling)'}, median of ${RUNS}`);
     console.log(`minimal app   first paint ${m.paint.toFixed(0)} ms`);
     console.log(`new profile   first paint ${fresh.paint.toFixed(0)} ms (${ratio(fresh.paint, m.paint)}), consent dialog ${fresh.useful.toFixed(0)} ms (${ratio(fresh.useful, m.paint)})`);

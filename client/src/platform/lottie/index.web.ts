@@ -2,7 +2,7 @@
  * Web: the player (and its wasm, served from our own origin instead of a CDN) is downloaded when the
  * first animation is drawn, not with the first screen.
  */
-import { type ComponentRef, forwardRef, lazy, Suspense, useImperativeHandle, useRef } from 'react';
+import { type ComponentRef, createElement, forwardRef, lazy, Suspense, useImperativeHandle, useRef } from 'react';
 import { View } from 'react-native';
 import type LottieView from 'lottie-react-native';
 import type { LottieViewProps } from 'lottie-react-native';
@@ -30,9 +30,5 @@ export const Lottie = forwardRef<Handle, LottieViewProps>(function Lottie(props,
       }) as Handle,
     [],
   );
-  return (
-    <Suspense fallback={<View style={props.style} />}>
-      <Player ref={inner} {...props} />
-    </Suspense>
-  );
+  return createElement(Suspense, { fallback: createElement(View, { style: props.style }) }, createElement(Player, { ...props, ref: inner }));
 });
