@@ -125,7 +125,11 @@ async function load(browser, url, profile, useful, storageState) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpu });
   }
   await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForFunction(() => window.__useful, null, { timeout: 120000, polling: 50 });
+  // The first paint entry may land a frame after the screen's text reached the page.
+  await page.waitForFunction(() => window.__useful && performance.getEntriesByName('first-contentful-paint').length, null, {
+    timeout: 120000,
+    polling: 50,
+  });
   const r = await page.evaluate(() => ({
     paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
     useful: window.__useful,
