@@ -268,12 +268,47 @@ export interface ChatTopics {
   targetChatTopic: string;
 }
 
-/** Asks the service to match two registered accounts; returns the first one's chat topics. */
-export async function matchPair(a: TestAccount, b: TestAccount): Promise<ChatTopics> {
-  await a.api.call('/chats/rand-match', { topic: null });
-  await b.api.call('/chats/rand-match', { topic: null });
-  const data = (await a.api.call('/chats/chat-data', { targetAccountId: b.accountId })) as ChatTopics;
-  return { chatTopic: data.chatTopic, targetChatTopic: data.targetChatTopic };
+/** A bare broker login of the account, held until the returned function closes it. */
+async function holdLink(mqttPort: number, account: TestAccount): Promise<() => Promise<void>> {
+  const sock = net.connect(mqttPort, '127.0.0.1');
+  const p = parser({ protocolVersion: 4 });
+  const accepted = new Promise<void>((resolve, reject) => {
+    p.on('packet', (packet: Packet) => {
+      if (packet.cmd !== 'connack') return;
+      if (packet.returnCode === 0) resolve();
+      else reject(new Error(`broker refused ${account.accountId}: ${String(packet.returnCode)}`));
+    });
+    sock.on('error', reject);
+  });
+  sock.on('data', (d: Buffer) => p.parse(d));
+  sock.write(
+    generate({
+      cmd: 'connect', protocolId: 'MQTT', protocolVersion: 4, clean: true, keepalive: 30,
+      clientId: account.accountId, username: account.accountId, password: Buffer.from(account.refreshToken),
+    }),
+  );
+  await accepted;
+  return () =>
+    new Promise<void>((resolve) => {
+      sock.once('close', () => resolve());
+      sock.end(generate({ cmd: 'disconnect' }));
+    });
+}
+
+/**
+ * Asks the service to match two registered accounts; returns the first one's chat topics. The service
+ * pairs only accounts whose broker link is up, so both are logged in to the broker meanwhile.
+ */
+export async function matchPair(a: TestAccount, b: TestAccount, mqttPort: number): Promise<ChatTopics> {
+  const links = [await holdLink(mqttPort, a), await holdLink(mqttPort, b)];
+  try {
+    await a.api.call('/chats/rand-match', { topic: null });
+    await b.api.call('/chats/rand-match', { topic: null });
+    const data = (await a.api.call('/chats/chat-data', { targetAccountId: b.accountId })) as ChatTopics;
+    return { chatTopic: data.chatTopic, targetChatTopic: data.targetChatTopic };
+  } finally {
+    await Promise.all(links.map((close) => close()));
+  }
 }
 
 // ---- MQTT tap ----

@@ -60,11 +60,11 @@ function findChromium() {
   return found;
 }
 
-export async function launchBrowser() {
+export async function launchBrowser(extraArgs = []) {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...extraArgs],
   });
 }
 
@@ -115,11 +115,11 @@ export async function pref(page, key) {
 }
 
 /** For a test file: one service and one browser, started before its tests and stopped after them. */
-export function serviceAndBrowser(env = {}) {
+export function serviceAndBrowser(env = {}, { browserArgs = [] } = {}) {
   const ctx = { service: null, browser: null };
   before(async () => {
     ctx.service = await startService(env);
-    ctx.browser = await launchBrowser();
+    ctx.browser = await launchBrowser(browserArgs);
   });
   after(async () => {
     await ctx.browser?.close();

@@ -33,7 +33,9 @@ export async function startServer(partial = {}) {
   const db = openDatabase(settings.dataDir);
   const repos = {
     accounts: accountsRepo(db),
-    tokens: tokensRepo(db, { accessTtl: settings.accessTokenTtl, refreshTtl: settings.refreshTokenTtl }),
+    tokens: tokensRepo(db, {
+      accessTtl: settings.accessTokenTtl, refreshTtl: settings.refreshTokenTtl, retiredGrace: settings.brokerTokenGrace,
+    }),
     social: socialRepo(db),
     files: filesRepo(db),
     sms: smsRepo(db),
@@ -41,10 +43,11 @@ export async function startServer(partial = {}) {
   };
   const ctx = { settings, log, secrets, db, repos, hooks: settings.testHooks ? createTestHooks() : null };
   ctx.fileStore = createFileStore({ dataDir: settings.dataDir, files: repos.files, bucket: settings.qiniuBucket });
-  ctx.mqtt = await createMqtt({ repos, log });
+  ctx.mqtt = await createMqtt({ repos, log, onOffline: (accountId) => ctx.matcher?.remove(accountId) });
   ctx.matcher = createMatcher({
     ttlMs: (settings.matchTimeout + 5) * 1000,
-    canPair: (a, b) => !repos.social.eitherBlocked(a, b),
+    // A user whose link is closed would never hear MATCH_SUCCESS and the partner would chat alone.
+    canPair: (a, b) => ctx.mqtt.isOnline(a) && ctx.mqtt.isOnline(b) && !repos.social.eitherBlocked(a, b),
     onMatch: (a, b, topic) => {
       repos.social.createChat(a, b, topic);
       for (const [me, partner] of [[a, b], [b, a]]) {

@@ -24,6 +24,7 @@ export const DEFAULT_TOPICS = [
  * @property {string|null} smsCode
  * @property {number} accessTokenTtl seconds
  * @property {number} refreshTokenTtl seconds
+ * @property {number} brokerTokenGrace seconds a rotated refresh token still logs in to the broker
  * @property {number} matchTimeout seconds
  * @property {{value:string,name:string,emoji:string}[]} topics
  * @property {number} timestampWindow seconds
@@ -31,6 +32,9 @@ export const DEFAULT_TOPICS = [
  * @property {string|null} qiniuSecretKey
  * @property {string} qiniuBucket
  * @property {number} maxUploadBytes
+ * @property {string} wechatAppId
+ * @property {string} wechatCorpId
+ * @property {string} wxKfUrl customer-service chat address
  * @property {boolean} testHooks
  * @property {boolean} quiet no request log lines
  */
@@ -46,6 +50,7 @@ const DEFAULTS = {
   smsCode: null,
   accessTokenTtl: 7200,
   refreshTokenTtl: 30 * 24 * 3600,
+  brokerTokenGrace: 60,
   matchTimeout: 30,
   topics: DEFAULT_TOPICS,
   timestampWindow: 300,
@@ -53,6 +58,9 @@ const DEFAULTS = {
   qiniuSecretKey: null,
   qiniuBucket: 'local-dev',
   maxUploadBytes: 64 * 1024 * 1024,
+  wechatAppId: '',
+  wechatCorpId: '',
+  wxKfUrl: '',
   testHooks: false,
   quiet: false,
 };
@@ -94,6 +102,7 @@ export function settingsFromEnv(env = process.env) {
   }
   if (has('ACCESS_TOKEN_TTL')) s.accessTokenTtl = int('ACCESS_TOKEN_TTL', env.ACCESS_TOKEN_TTL, { min: 1 });
   if (has('REFRESH_TOKEN_TTL')) s.refreshTokenTtl = int('REFRESH_TOKEN_TTL', env.REFRESH_TOKEN_TTL, { min: 1 });
+  if (has('BROKER_TOKEN_GRACE')) s.brokerTokenGrace = int('BROKER_TOKEN_GRACE', env.BROKER_TOKEN_GRACE);
   if (has('MATCH_TIMEOUT')) s.matchTimeout = int('MATCH_TIMEOUT', env.MATCH_TIMEOUT, { min: 1 });
   if (has('TOPICS')) s.topics = topics(env.TOPICS);
   if (has('TIMESTAMP_WINDOW')) s.timestampWindow = int('TIMESTAMP_WINDOW', env.TIMESTAMP_WINDOW, { min: 1 });
@@ -101,6 +110,9 @@ export function settingsFromEnv(env = process.env) {
   if (has('QINIU_SECRET_KEY')) s.qiniuSecretKey = env.QINIU_SECRET_KEY;
   if (has('QINIU_BUCKET')) s.qiniuBucket = env.QINIU_BUCKET;
   if (has('MAX_UPLOAD_BYTES')) s.maxUploadBytes = int('MAX_UPLOAD_BYTES', env.MAX_UPLOAD_BYTES, { min: 1 });
+  if (has('WECHAT_APP_ID')) s.wechatAppId = env.WECHAT_APP_ID;
+  if (has('WECHAT_CORP_ID')) s.wechatCorpId = env.WECHAT_CORP_ID;
+  if (has('WX_KF_URL')) s.wxKfUrl = env.WX_KF_URL;
   if (has('TEST_HOOKS')) s.testHooks = env.TEST_HOOKS === '1' || env.TEST_HOOKS === 'true';
   if (has('QUIET')) s.quiet = env.QUIET === '1';
   return s;
@@ -110,6 +122,7 @@ export function settingsFromEnv(env = process.env) {
 export function resolveSettings(partial = {}) {
   const s = { ...DEFAULTS, ...partial };
   if (!/^[A-Za-z0-9._-]+$/.test(s.qiniuBucket)) throw new Error('QINIU_BUCKET may hold only letters, digits, ".", "_" and "-"');
+  if (s.wxKfUrl && !/^https:\/\/[^\s]+$/.test(s.wxKfUrl)) throw new Error('WX_KF_URL must be an https address');
   if (s.publicUrl) s.publicUrl = s.publicUrl.replace(/\/+$/, '');
   return s;
 }

@@ -36,6 +36,26 @@ test('a guest gets home data and profile data in their fixed key order', async (
   assert.deepEqual([my.wechatAppId, my.wechatCorpId, my.wxKfUrl], [null, null, null]);
 });
 
+test('the customer-service settings reach the profile once a corp id and an address are set', async () => {
+  const url = 'https://work.weixin.qq.com/kfid/kfc0123456789';
+  const cases = [
+    [{ wechatCorpId: 'ww01', wxKfUrl: url }, ['', 'ww01', url]],
+    [{ wechatAppId: 'wx02', wechatCorpId: 'ww01', wxKfUrl: url }, ['wx02', 'ww01', url]],
+    [{ wechatAppId: 'wx02', wechatCorpId: 'ww01' }, [null, null, null]],
+  ];
+  for (const [overrides, want] of cases) {
+    const own = await startTestServer(overrides);
+    try {
+      const c = await new ApiClient(own.url).init();
+      await c.guestLogin();
+      const my = (await c.call('/accounts/get-my-data')).data;
+      assert.deepEqual([my.wechatAppId, my.wechatCorpId, my.wxKfUrl], want, JSON.stringify(overrides));
+    } finally {
+      await own.stop();
+    }
+  }
+});
+
 test('an expired access token gives 401; refreshing rotates the pair and kills the old refresh token', async () => {
   const c = await newClient();
   await c.guestLogin();

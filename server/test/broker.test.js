@@ -62,7 +62,7 @@ test('the broker refuses wrong credentials', async () => {
   await ok.end();
 });
 
-test('a rotated refresh token still logs in to the broker until the account ends', async () => {
+test('a rotated refresh token still logs in to the broker within its grace, and never once the account ends', async () => {
   const a = await user();
   const old = a.refreshToken;
   const r = await a.call('/accounts/refresh-token', { refreshToken: old });
@@ -171,9 +171,83 @@ test('topic rules: foreign subscriptions get nothing, spoofed publishes are drop
   assert.ok(!me.messages.some((m) => m.payload.includes('INVITE') || m.topic.startsWith('chat/')));
 });
 
+test('peer messages: bound to their sender, and stopped by a blacklist in either direction', async () => {
+  const [a, b, c] = [await user(), await user(), await user()];
+  const [ma, mb] = [await online(a), await online(b)];
+  const { chatA, chatB } = await matchPair(a, b, 'music');
+  assert.equal(await ma.subscribe(chatA.chatTopic), 1);
+  assert.equal(await mb.subscribe(chatB.chatTopic), 1);
+  const blocked = new Set();
+  async function blacklist(by, target, want) {
+    const key = `${by.accountId}>${target.accountId}`;
+    if (blocked.has(key) === want) return;
+    assert.equal((await by.call('/accounts/blacklist', { targetAccountId: target.accountId })).code, 200);
+    if (want) blocked.add(key); else blocked.delete(key);
+  }
+  const sys = (type, extra = {}) => ({ senderId: b.accountId, receiveId: a.accountId, type, ...extra });
+  const own = { accountId: b.accountId };
+  const third = { accountId: c.accountId };
+  // [row, message from b, blacklist a→b, blacklist b→a, delivered to a]
+  const rows = [
+    ['INVITE of the sender', sys('INVITE', { ...own, username: 'x' }), false, false, true],
+    ['INVITE naming a third account', sys('INVITE', { ...third, username: 'x' }), false, false, false],
+    ['INVITE without accountId', sys('INVITE', { username: 'x' }), false, false, false],
+    ['ACCEPT of the sender', sys('ACCEPT', own), false, false, true],
+    ['ACCEPT naming a third account', sys('ACCEPT', third), false, false, false],
+    ['REJECT', sys('REJECT'), false, false, true],
+    ['INVITE, a blacklisted b', sys('INVITE', { ...own, username: 'x' }), true, false, false],
+    ['INVITE, b blacklisted a', sys('INVITE', { ...own, username: 'x' }), false, true, false],
+    ['ACCEPT, a blacklisted b', sys('ACCEPT', own), true, false, false],
+    ['REJECT, b blacklisted a', sys('REJECT'), false, true, false],
+    ['chat TEXT', { senderId: b.accountId, receiveId: a.accountId, type: 'TEXT' }, false, false, true],
+    ['chat TEXT, a blacklisted b', { senderId: b.accountId, receiveId: a.accountId, type: 'TEXT' }, true, false, false],
+    ['chat TEXT, b blacklisted a', { senderId: b.accountId, receiveId: a.accountId, type: 'TEXT' }, false, true, false],
+    ['chat TEXT, after both lifted', { senderId: b.accountId, receiveId: a.accountId, type: 'TEXT' }, false, false, true],
+  ];
+  for (const [i, [name, message, aBlocksB, bBlocksA, delivered]] of rows.entries()) {
+    await blacklist(a, b, aBlocksB);
+    await blacklist(b, a, bBlocksA);
+    const isChat = message.type === 'TEXT';
+    const marked = { ...message, [isChat ? 'content' : 'mark']: `row-${i}` };
+    await mb.publish(isChat ? chatB.targetChatTopic : `system/${a.accountId}`, marked);
+    assert.ok(!mb.isClosed, `${name}: the sender stays connected`);
+    const arrived = await ma.waitForMessage((m) => m.payload.includes(`"row-${i}"`), delivered ? 2000 : 300)
+      .then(() => true, () => false);
+    assert.equal(arrived, delivered, name);
+  }
+});
+
+test('cancelling an account and logging in to another close the old broker connections', async () => {
+  const a = await user();
+  const ma = await online(a);
+  assert.equal((await a.call('/accounts/cancel-account')).code, 200);
+  await ma.closed;
+  const again = connectMqtt({ port: svc.mqttPort, clientId: a.accountId, username: a.accountId, password: a.refreshToken });
+  assert.equal(await again.connack, 4, 'a cancelled account cannot log in again');
+  await again.closed;
+
+  const other = await user();
+  const otherMobile = String(phoneNo);
+  const b = await user();
+  const mb = await online(b);
+  const [oldId, oldToken] = [b.accountId, b.refreshToken];
+  await b.call('/accounts/send-sms-code', { mobile: otherMobile });
+  const r = await b.call('/accounts/sms-code-login', { mobile: otherMobile, smsCode: '1234', privateKey: null, publicKey: b.keys.publicKeyB64 });
+  assert.equal(r.code, 200);
+  b.useTokens(r.data.loginToken);
+  assert.equal((await b.call('/accounts/get-index-data')).data.accountId, other.accountId, 'the login moved to the other account');
+  await mb.closed;
+  const stale = connectMqtt({ port: svc.mqttPort, clientId: oldId, username: oldId, password: oldToken });
+  assert.equal(await stale.connack, 4, 'the old account\'s token no longer logs in');
+  await stale.closed;
+});
+
 test('presence follows the connection', async () => {
   const [a, b] = [await user(), await user()];
+  const first = [await online(a), await online(b)];
   await matchPair(a, b, 'chat');
+  await first[1].end();
+  await sleep(50);
   const isOnline = async () => (await a.call('/chats/get-mqtt-topics', { pageNumber: 0 })).data.page.content[0].online;
   assert.equal(await isOnline(), false);
   const mb = connectMqtt({ port: svc.mqttPort, clientId: b.accountId, username: b.accountId, password: b.refreshToken });
@@ -182,6 +256,25 @@ test('presence follows the connection', async () => {
   await mb.end();
   await sleep(50);
   assert.equal(await isOnline(), false);
+});
+
+test('rand-match never pairs an account whose link is closed', async () => {
+  const [a, b, c] = [await user(), await user(), await user()];
+  const ma = await online(a);
+  assert.equal((await b.call('/chats/rand-match', { topic: 'movie' })).code, 200, 'b asks without a link');
+  assert.equal((await a.call('/chats/rand-match', { topic: 'movie' })).code, 200);
+  assert.ok(await silent(ma, (m) => m.payload.includes('MATCH_SUCCESS')), 'a is not paired with offline b');
+  // c waits with a link that then closes; it leaves the queue.
+  const mc = await online(c);
+  assert.equal((await c.call('/chats/rand-match', { topic: 'game' })).code, 200);
+  await mc.end();
+  await sleep(50);
+  const mb = await online(b);
+  assert.equal((await b.call('/chats/rand-match', { topic: 'game' })).code, 200);
+  assert.ok(await silent(mb, (m) => m.payload.includes('MATCH_SUCCESS')), 'b is not paired with c, gone offline');
+  assert.equal((await b.call('/chats/rand-match', { topic: 'movie' })).code, 200);
+  const got = JSON.parse((await mb.waitForMessage((m) => m.payload.includes('MATCH_SUCCESS'))).payload);
+  assert.equal(got.accountId, a.accountId, 'once online, b meets a');
 });
 
 test('the broker also speaks MQTT over WebSocket at /mqtt on the HTTP port', async () => {
@@ -193,4 +286,27 @@ test('the broker also speaks MQTT over WebSocket at /mqtt on the HTTP port', asy
   assert.equal(await m.subscribe('system/someone-else'), 0x80);
   await m.end();
   ws.terminate();
+});
+
+test('a rotated refresh token stops logging in to the broker after the grace', async () => {
+  const short = await startTestServer({ brokerTokenGrace: 1 });
+  try {
+    const a = await new ApiClient(short.url).init();
+    await a.register(String((phoneNo += 1)));
+    const old = a.refreshToken;
+    const r = await a.call('/accounts/refresh-token', { refreshToken: old });
+    assert.equal(r.code, 200);
+    const login = async (password) => {
+      const m = connectMqtt({ port: short.mqttPort, clientId: a.accountId, username: a.accountId, password });
+      const code = await m.connack;
+      await (code === 0 ? m.end() : m.closed);
+      return code;
+    };
+    assert.equal(await login(old), 0, 'within the grace');
+    await sleep(1100);
+    assert.equal(await login(old), 4, 'after the grace');
+    assert.equal(await login(r.data.refreshToken), 0, 'the current token');
+  } finally {
+    await short.stop();
+  }
 });

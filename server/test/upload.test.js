@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { startTestServer } from './support/server.js';
 import { ApiClient } from './support/api-client.js';
+import { mp4Audio, mp4OfSize, webm } from './support/media-fixtures.js';
 
 let svc;
 let client;
@@ -33,10 +34,10 @@ function pngOf(width, height) {
   return b;
 }
 
-function formUpload(fields, file) {
+function formUpload(fields, file, type = 'application/octet-stream', name = 'upload.bin') {
   const form = new FormData();
   for (const [k, v] of Object.entries(fields)) form.append(k, v);
-  form.append('file', new Blob([file], { type: 'application/octet-stream' }), 'upload.bin');
+  form.append('file', new Blob([file], { type }), name);
   return fetch(`${svc.url}/qiniu/`, { method: 'POST', body: form });
 }
 
@@ -97,7 +98,7 @@ test('bad upload tokens are refused with HTTP 401 and store nothing', async () =
 });
 
 test('a 4194304-byte file goes up in parts and comes back identical', async () => {
-  const data = crypto.randomBytes(4194304);
+  const data = mp4OfSize(4194304, (n) => crypto.randomBytes(n));
   const key = `chat/videos/${crypto.randomUUID()}`;
   const base = `${svc.url}/qiniu/buckets/local-dev/objects/${b64url(key)}/uploads`;
   const auth = { Authorization: `UpToken ${token}` };
@@ -130,6 +131,7 @@ test('a 4194304-byte file goes up in parts and comes back identical', async () =
   const oss = await done.json();
   assert.equal(oss.key, key);
   assert.equal(oss.fsize, 4194304);
+  assert.deepEqual([oss.mimeType, oss.width, oss.height, oss.duration], ['video/mp4', '640', '360', '2']);
 
   const back = Buffer.from(await (await fetch(`${svc.url}/files/${key}`)).arrayBuffer());
   assert.equal(crypto.createHash('sha256').update(back).digest('hex'), crypto.createHash('sha256').update(data).digest('hex'));
@@ -162,4 +164,53 @@ test('an uploaded avatar is stored under the service address of its key', async 
   const { avatar } = (await client.call('/accounts/get-my-data')).data;
   assert.equal(avatar.key, key);
   assert.equal(avatar.url, `${svc.url}/files/${key}`);
+});
+
+test('media facts come from the bytes, not from what the uploader declares', async () => {
+  const cases = [
+    ['chat/voices', mp4Audio({ brand: 'isom', seconds: 2.5 }), 'video/mp4', { mimeType: 'audio/mp4', ext: 'm4a', width: null, height: null, duration: '2.5' }],
+    ['chat/voices', webm({ lastBlockMs: 1980 }), 'text/html', { mimeType: 'audio/webm', ext: 'webm', width: null, height: null, duration: '2' }],
+    ['chat/images', pngOf(3, 2), 'image/gif', { mimeType: 'image/png', ext: 'png', width: '3', height: '2', duration: null }],
+  ];
+  for (const [prefix, bytes, declared, expected] of cases) {
+    const key = `${prefix}/${crypto.randomUUID()}`;
+    const res = await formUpload({ token, key }, bytes, declared, 'clip.mp4');
+    assert.equal(res.status, 200, prefix);
+    const oss = await res.json();
+    assert.deepEqual({ mimeType: oss.mimeType, ext: oss.ext, width: oss.width, height: oss.height, duration: oss.duration }, expected, declared);
+    const back = await fetch(oss.url);
+    assert.equal(back.headers.get('content-type'), expected.mimeType);
+    assert.equal(back.headers.get('x-content-type-options'), 'nosniff');
+  }
+});
+
+test('a chat upload that is no picture, video or audio is refused; elsewhere it is served as plain bytes', async () => {
+  const page = Buffer.from('<!doctype html><script>parent.postMessage(localStorage.length, "*")</script>');
+  for (const prefix of ['chat/images', 'chat/videos', 'chat/voices']) {
+    const key = `${prefix}/${crypto.randomUUID()}`;
+    const res = await formUpload({ token, key }, page, 'image/png', 'a.png');
+    assert.equal(res.status, 415, prefix);
+    assert.match((await res.json()).error, /picture, video or audio/);
+    assert.equal((await fetch(`${svc.url}/files/${key}`)).status, 404, prefix);
+  }
+
+  const key = `chat/videos/${crypto.randomUUID()}`;
+  const base = `${svc.url}/qiniu/buckets/local-dev/objects/${b64url(key)}/uploads`;
+  const auth = { Authorization: `UpToken ${token}` };
+  const { uploadId } = await (await fetch(base, { method: 'POST', headers: auth })).json();
+  const { etag } = await (await fetch(`${base}/${uploadId}/1`, { method: 'PUT', headers: auth, body: page })).json();
+  const done = await fetch(`${base}/${uploadId}`, {
+    method: 'POST', headers: { ...auth, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ parts: [{ partNumber: 1, etag }], mimeType: 'video/mp4' }),
+  });
+  assert.equal(done.status, 415);
+  assert.equal((await fetch(`${svc.url}/files/${key}`)).status, 404);
+
+  const feedbackKey = `feedback/${crypto.randomUUID()}`;
+  const stored = await formUpload({ token, key: feedbackKey }, page, 'text/html', 'a.html');
+  assert.equal(stored.status, 200);
+  assert.equal((await stored.json()).mimeType, 'application/octet-stream');
+  const served = await fetch(`${svc.url}/files/${feedbackKey}`);
+  assert.equal(served.headers.get('content-type'), 'application/octet-stream');
+  assert.equal(served.headers.get('x-content-type-options'), 'nosniff');
 });

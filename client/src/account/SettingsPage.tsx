@@ -1,5 +1,72 @@
-import { RoutePage } from '../app/RoutePage';
+/** Route "/setting": the bound number, the cache, customer service, cancellation, about, logout. */
+import { MaterialIcons } from '../app/icons';
+import { Fragment } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { appRouter } from '../app/router';
+import { cancelAccount, logOutToGuest, openCustomerService } from './accountActions';
+import { AppBar } from './AppBar';
+import { appCacheNotifier, useAppCache } from './appInfo';
+import { useMyData } from './myData';
+
+type Row = { label: string; value?: string; onPress: () => void };
 
 export function SettingsPage() {
-  return <RoutePage title="设置" path="/setting" />;
+  const value = useMyData();
+  const data = value.state === 'hasData' ? (value.resp?.data ?? null) : null;
+  const cache = useAppCache();
+  const more: Row[] = [
+    ...(data ? [{ label: '帮助与客服', onPress: () => void openCustomerService(data) }] : []),
+    { label: '注销账号', onPress: () => void cancelAccount() },
+    { label: '关于我们', onPress: () => appRouter.push('/about-me') },
+  ];
+  return (
+    <View style={styles.page}>
+      <AppBar title="设置" transparent />
+      <ScrollView contentContainerStyle={styles.body}>
+        {/* The number cannot be changed here; the row answers the touch and nothing more. */}
+        <Card rows={[{ label: '手机号', value: `+86 ${data?.mobile ?? ''}`, onPress: () => undefined }]} />
+        <Card rows={[{ label: '清理缓存', value: cache ?? '', onPress: () => void appCacheNotifier.clearCache() }]} />
+        <Card rows={more} />
+        <Pressable style={styles.logout} onPress={() => void logOutToGuest()} accessibilityRole="button">
+          <Text style={styles.logoutText}>退出登录</Text>
+        </Pressable>
+      </ScrollView>
+    </View>
+  );
 }
+
+function Card({ rows }: { rows: Row[] }) {
+  return (
+    <View style={styles.card}>
+      {rows.map((r, i) => (
+        <Fragment key={r.label}>
+          {i > 0 ? <View style={styles.divider} /> : null}
+          <Pressable style={styles.row} onPress={r.onPress} accessibilityRole="button">
+            <Text style={styles.label}>{r.label}</Text>
+            <View style={styles.valueSlot}>
+              {r.value !== undefined ? (
+                <Text style={styles.value} numberOfLines={1}>
+                  {r.value}
+                </Text>
+              ) : null}
+              <MaterialIcons name="chevron-right" size={20} color="#bbb" />
+            </View>
+          </Pressable>
+        </Fragment>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#f5f5f5' },
+  body: { padding: 15, gap: 18 },
+  card: { backgroundColor: '#fff', borderRadius: 11, overflow: 'hidden' },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 15, height: 52 },
+  label: { fontSize: 15, color: '#111' },
+  valueSlot: { flexDirection: 'row', alignItems: 'center', flexShrink: 1, marginLeft: 20 },
+  value: { fontSize: 14, color: '#888' },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#e5e5e5', marginHorizontal: 15 },
+  logout: { backgroundColor: '#fff', borderRadius: 11, paddingVertical: 21, alignItems: 'center' },
+  logoutText: { fontSize: 16, color: '#000' },
+});

@@ -1,8 +1,9 @@
 /**
- * The user's own data: `getMyDataProvider` (a call per read), `editInfoProvider` (the copy being
- * edited, kept alive and rebuilt whenever the user's data is invalidated) and `updateMyDataProvider`.
+ * The user's own data: `getMyDataProvider` (a call per read), `myDataProvider` (its watched value, one
+ * request per invalidation, shared by the account pages and the editor), `editInfoProvider` (the copy
+ * being edited, kept alive and rebuilt whenever the user's data is invalidated) and `updateMyDataProvider`.
  */
-import { atom } from 'jotai';
+import { atom, useAtomValue } from 'jotai';
 import { unwrap } from 'jotai/utils';
 import { getMyData } from '../api/endpoints/getMyData';
 import { updateMyData } from '../api/endpoints/updateMyData';
@@ -16,13 +17,38 @@ export function getMyDataProvider() {
 /** Bumped by every invalidation of the user's data; the edited copy belongs to one generation. */
 const myDataGeneration = atom(0);
 
-const loadedMyData = atom(async (get) => {
+const myDataResp = atom((get) => {
   get(myDataGeneration);
-  const resp = await getMyDataProvider();
+  return getMyDataProvider();
+});
+
+const LOADING: unique symbol = Symbol('loading');
+
+type MyDataResp = Awaited<ReturnType<typeof getMyDataProvider>>;
+
+export type MyDataValue = { state: 'loading' } | { state: 'hasError'; error: unknown } | { state: 'hasData'; resp: MyDataResp };
+
+const myDataNow = unwrap<Promise<MyDataResp>, typeof LOADING>(myDataResp, () => LOADING);
+
+/** The watched user's data; an absent response or data is for the page to treat as still loading. */
+export const myDataProvider = atom<MyDataValue>((get) => {
+  try {
+    const resp = get(myDataNow);
+    return resp === LOADING ? { state: 'loading' } : { state: 'hasData', resp };
+  } catch (error) {
+    return { state: 'hasError', error };
+  }
+});
+
+export function useMyData(): MyDataValue {
+  return useAtomValue(myDataProvider, { store: appStore });
+}
+
+const loadedMyData = atom(async (get) => {
+  const resp = await get(myDataResp);
   if (!resp || resp.code !== 200 || !resp.data) throw new Error('profile not loaded');
   return resp.data;
 });
-const LOADING: unique symbol = Symbol('loading');
 const loadedNow = unwrap<Promise<MyData>, typeof LOADING>(loadedMyData, () => LOADING);
 
 export type EditInfoValue = { state: 'loading' } | { state: 'hasError'; error: unknown } | { state: 'hasData'; data: MyData };

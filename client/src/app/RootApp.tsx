@@ -9,6 +9,7 @@ import './LoadingOverlay';
 import { OverlayHost } from './OverlayHost';
 import './Toast';
 import '../chat/GiftOverlay';
+import { MqttAccountLink } from '../messaging/MqttAccountLink';
 import { animatedPage } from './transitions';
 
 const animated = ['my', 'chat-list', 'setting', 'edit-info', 'edit-username', 'feedback', 'chat/[targetAccountId]', 'about-me'];
@@ -22,6 +23,7 @@ export function RootApp() {
             <OverlayHost>
               <View style={styles.fill}>
                 <StatusBar style="dark" />
+                <MqttAccountLink />
                 <JsStack screenOptions={{ headerShown: false, cardStyle: { backgroundColor: '#fff' } }}>
                   <JsStack.Screen name="index" />
                   <JsStack.Screen name="privacy-policy" />

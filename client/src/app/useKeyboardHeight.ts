@@ -15,7 +15,17 @@ export function useKeyboardHeight(): number {
   return height;
 }
 
-/** The keyboard's height right now; react-native-web has no `Keyboard.metrics`, so 0 there. */
+/** What a phone's keyboard usually covers, for browsers that do not say. */
+export const TYPICAL_KEYBOARD_HEIGHT = 260;
+
+/**
+ * The keyboard's height right now. react-native-web has no `Keyboard.metrics`: a browser shows its
+ * keyboard only as a shrunken visual viewport, and says nothing while it is hidden, so the panels that
+ * take the keyboard's place get a typical keyboard's height there rather than none.
+ */
 export function keyboardHeightNow(): number {
-  return typeof Keyboard.metrics === 'function' ? (Keyboard.metrics()?.height ?? 0) : 0;
+  if (typeof Keyboard.metrics === 'function') return Keyboard.metrics()?.height ?? 0;
+  const w = typeof window === 'undefined' ? undefined : (window as Window & typeof globalThis);
+  const covered = w?.visualViewport ? Math.round(w.innerHeight - w.visualViewport.height) : 0;
+  return covered > 100 ? covered : TYPICAL_KEYBOARD_HEIGHT;
 }

@@ -8,9 +8,11 @@ import {
   KeyboardAvoidingView,
   Platform,
   Pressable,
+  ScrollView,
   StyleSheet,
   Text,
   TextInput,
+  useWindowDimensions,
   View,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -18,14 +20,21 @@ import { chatData as fetchChatData } from '../api/endpoints/chatData';
 import type { ApiResp, ChatData } from '../api/records';
 import { NetworkAvatar } from '../app/NetworkAvatar';
 import { appLogger } from '../app/logger';
+import { showToast } from '../app/overlays';
 import { appRouter } from '../app/router';
 import { keyboardHeightNow, useKeyboardHeight } from '../app/useKeyboardHeight';
 import { getDeviceInfo } from '../platform/device';
 import { ShakeDetector, vibrate, watchAcceleration } from '../platform/motion';
+import { requestMicrophonePermission } from '../platform/recorder';
 import { type ChatNotifier, useChatState, watchChat } from './chatProvider';
+import { useAccountMqtt } from '../messaging/MqttAccountLink';
 import { ImageCard } from './ImageCard';
+import { InputMirror } from './InputMirror';
 import { openPartnerMenu } from './partnerMenu';
 import { pickAndUpload, useQiniu } from './upload';
+import { VideoCard } from './VideoCard';
+import { VoiceCard } from './VoiceCard';
+import { VoicePanel } from './VoicePanel';
 
 const ACCENT = '#448AFF';
 const GREY = '#9E9E9E';
@@ -63,10 +72,13 @@ export function ChatScreen() {
   // Watched so that the upload token is there when the user picks media.
   useQiniu();
   const insets = useSafeAreaInsets();
+  // The web stack lets a page grow past the window so that the document scrolls; the chat's panes must
+  // share the window instead.
+  const windowHeight = useWindowDimensions().height;
 
   const data = loaded.status === 'done' ? loaded.resp?.data ?? null : null;
   return (
-    <View style={[styles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
+    <View style={[styles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }, Platform.OS === 'web' && { maxHeight: windowHeight }]}>
       <TitleBar data={data} onMenu={data ? () => void openPartnerMenu(data, refresh) : undefined} />
       {loaded.status === 'error' ? null : data ? (
         <ChatBody data={data} notifier={notifier} />
@@ -125,6 +137,7 @@ function ChatBody({ data, notifier }: { data: ChatData; notifier: ChatNotifier }
   const state = useChatState(notifier);
   const input = useRef<TextInput>(null);
   const [text, setText] = useState('');
+  const [inputHeight, setInputHeight] = useState<number | undefined>(undefined);
   const keyboardShown = useKeyboardHeight() > 0;
   const isPhysical = useRef(false);
 
@@ -141,15 +154,17 @@ function ChatBody({ data, notifier }: { data: ChatData; notifier: ChatNotifier }
 
   // The chat opens once, after the first frame that shows the partner record; shake detection with it.
   const openedFor = useRef<string | null>(null);
+  // Opened directly (a reload), the chat waits for the account's home data and link.
+  const link = useAccountMqtt();
   useEffect(() => {
-    if (openedFor.current === data.accountId) return;
+    if (!link || openedFor.current === data.accountId) return;
     // Marked when it runs: a clean-up before the frame (a new record, a second effect pass) must not lose the open.
     const frame = requestAnimationFrame(() => {
       openedFor.current = data.accountId;
       void notifier.openChat(data);
     });
     return () => cancelAnimationFrame(frame);
-  }, [data, notifier]);
+  }, [data, notifier, link]);
 
   useEffect(() => {
     void getDeviceInfo().then(
@@ -176,8 +191,14 @@ function ChatBody({ data, notifier }: { data: ChatData; notifier: ChatNotifier }
       }
     } catch (e) {
       appLogger.error('上传失败: ', e);
+      showToast('上传失败');
     }
     requestAnimationFrame(() => input.current?.focus());
+  };
+
+  const openVoice = async () => {
+    if (!(await requestMicrophonePermission())) return;
+    requestAnimationFrame(() => openPanel([false, true, false]));
   };
 
   const ownHasContent = state.inputText !== '' || !!state.selectedImage || !!state.selectedVideo || !!state.selectedVoice;
@@ -196,16 +217,23 @@ function ChatBody({ data, notifier }: { data: ChatData; notifier: ChatNotifier }
     <KeyboardAvoidingView style={styles.body} behavior="padding">
       <View style={styles.partnerPane} accessibilityLabel="对方">
         <ImageCard file={state.targetImage} own={false} />
+        <VideoCard file={state.targetVideo} own={false} />
+        <VoiceCard file={state.targetVoice} own={false} />
         {state.targetInputText !== '' && (
-          <Text style={styles.partnerText} testID="partner-text">
-            {state.targetInputText}
-          </Text>
+          <ScrollView style={styles.partnerScroll}>
+            <Text style={styles.partnerText} testID="partner-text">
+              {state.targetInputText}
+            </Text>
+          </ScrollView>
         )}
         <View style={styles.gap15} />
       </View>
       <View style={styles.gap15} />
       <View style={[styles.ownPane, ownHasContent && styles.grow]}>
         <ImageCard file={state.selectedImage} own />
+        <VideoCard file={state.selectedVideo} own />
+        <VoiceCard file={state.selectedVoice} own />
+        {!state.selectedVoice && <InputMirror text={text} style={styles.input} onHeight={setInputHeight} />}
         {!state.selectedVoice && (
           <TextInput
             ref={input}
@@ -217,7 +245,8 @@ function ChatBody({ data, notifier }: { data: ChatData; notifier: ChatNotifier }
               setText(t);
               notifier.sendText(data, t);
             }}
-            style={styles.input}
+            numberOfLines={Platform.OS === 'web' ? 1 : undefined}
+            style={[styles.input, inputHeight !== undefined && { height: inputHeight }]}
             cursorColor="#fff"
             selectionColor="#fff"
             underlineColorAndroid="transparent"
@@ -238,13 +267,15 @@ function ChatBody({ data, notifier }: { data: ChatData; notifier: ChatNotifier }
           />
           <ToolButton label="图片" icon="image-outline" onPress={() => void pick('image')} />
           <ToolButton label="视频" icon="video-outline" onPress={() => void pick('video')} />
-          <ToolButton label="语音" icon={state.bs[1] ? 'microphone' : 'microphone-outline'} active={state.bs[1]} onPress={() => openPanel([false, true, false])} />
+          <ToolButton label="语音" icon={state.bs[1] ? 'microphone' : 'microphone-outline'} active={state.bs[1]} onPress={() => void openVoice()} />
           <ToolButton label="礼物" icon={state.bs[2] ? 'gift' : 'gift-outline'} active={state.bs[2]} onPress={() => openPanel([false, false, true])} />
         </View>
         <ToolButton label="清空" icon="delete-outline" color="#F44336" dot="white" onPress={clear} />
       </View>
-      {/* The panel frame; the voice recorder and the gift grid that fill it come with media and gifts. */}
-      <Animated.View style={{ height: panelHeight, overflow: 'hidden' }} />
+      {/* The panel frame; the gift grid that fills it comes with gifts. */}
+      <Animated.View style={{ height: panelHeight, overflow: 'hidden' }}>
+        {state.bs[1] && <VoicePanel chatData={data} notifier={notifier} />}
+      </Animated.View>
     </KeyboardAvoidingView>
   );
 }
@@ -261,14 +292,16 @@ const styles = StyleSheet.create({
   username: { fontSize: 16, fontWeight: '600', color: '#000' },
   city: { fontSize: 12, color: 'rgba(0,0,0,0.54)' },
   body: { flex: 1, paddingHorizontal: 15 },
-  partnerPane: { flex: 1, borderRadius: 25, backgroundColor: 'rgba(158,158,158,0.05)', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  partnerPane: { flex: 1, minHeight: 0, borderRadius: 25, backgroundColor: 'rgba(158,158,158,0.05)', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  partnerScroll: { flexGrow: 0, flexShrink: 1, alignSelf: 'stretch' },
   partnerText: { paddingLeft: 15, paddingTop: 15, paddingRight: 15, fontSize: 18, textAlign: 'center', color: '#000' },
-  ownPane: { borderRadius: 25, backgroundColor: ACCENT, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  ownPane: { minHeight: 0, flexShrink: 1, borderRadius: 25, backgroundColor: ACCENT, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   grow: { flex: 1 },
   // The browser's focus ring is not part of the field's look; Chromium draws an "auto" ring whatever its width.
   input: {
     width: '100%',
     minHeight: 48,
+    flexShrink: 1,
     color: '#fff',
     textAlign: 'center',
     fontSize: 18,

@@ -1,17 +1,13 @@
 import { useState } from 'react';
 import { type LayoutChangeEvent, StyleSheet, View } from 'react-native';
 import type { OssFile } from '../api/records';
+import { ErrorView } from '../app/ErrorView';
 import { NetworkAvatar } from '../app/NetworkAvatar';
+import { aspectOf, mayLoadMedia } from './mediaFacts';
 
 const ACCENT = '#448AFF';
 const LIGHT_ACCENT = '#82B1FF';
 const PAD = 15;
-
-function aspectOf(file: OssFile): number {
-  const w = Number(file.width);
-  const h = Number(file.height);
-  return w > 0 && h > 0 ? w / h : 1;
-}
 
 /** The largest box of the given aspect that fits in width × height. */
 export function fitAspect(width: number, height: number, aspect: number): { width: number; height: number } {
@@ -23,6 +19,7 @@ export function fitAspect(width: number, height: number, aspect: number): { widt
 export function ImageCard({ file, own }: { file: OssFile | null; own: boolean }) {
   const [room, setRoom] = useState<{ width: number; height: number } | null>(null);
   if (!file) return null;
+  if (!mayLoadMedia(file.url, own)) return <ErrorView error={new Error('图片地址不可用')} />;
   const onLayout = (e: LayoutChangeEvent) => {
     const { width, height } = e.nativeEvent.layout;
     setRoom({ width: width - 2 * PAD, height: height - PAD });
@@ -30,7 +27,7 @@ export function ImageCard({ file, own }: { file: OssFile | null; own: boolean })
   return (
     <View style={styles.card} onLayout={onLayout}>
       {room && (
-        <View style={[styles.frame, fitAspect(room.width, room.height, aspectOf(file)), { backgroundColor: own ? LIGHT_ACCENT : ACCENT }]}>
+        <View style={[styles.frame, fitAspect(room.width, room.height, aspectOf(file.width, file.height)), { backgroundColor: own ? LIGHT_ACCENT : ACCENT }]}>
           <NetworkAvatar url={file.url} style={styles.image} accessibilityLabel={own ? '我的图片' : '对方图片'} />
         </View>
       )}

@@ -65,7 +65,7 @@ beforeAll(async () => {
   partner = await guestAccount(service.http);
   await register(me);
   await register(partner);
-  myTopics = await matchPair(me, partner);
+  myTopics = await matchPair(me, partner, service.mqttPort);
 
   resetPreferenceStoreForTests();
   const store = await openPreferenceStore(new MemoryBackend(), null);

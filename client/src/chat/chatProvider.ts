@@ -88,12 +88,8 @@ export class ChatNotifier {
     this.update({ sharedSecretKey: key });
     const service = this.mqtt();
     if (!service) return;
-    try {
-      service.subscribe(chatData.chatTopic);
-    } catch (e) {
-      appLogger.error('订阅聊天失败: ', e);
-      return;
-    }
+    // Opened while the link is down, the chat subscribes as soon as it is back.
+    service.subscribeWhenConnected(chatData.chatTopic);
     this.opened = { chatData, ownId: own.accountId };
     const handler = (m: JsonValue) => void this.onChatMessage(m);
     service.setHandlers({ chatMsgHandler: handler });

@@ -10,6 +10,7 @@ import { MemoryBackend } from '../platform/storage';
 import { openPreferenceStore, resetPreferenceStoreForTests } from '../store/preferences';
 import { IndexNotifier, setIndexProviderForTests } from './indexState';
 import { HomeScreen } from './HomeScreen';
+import { MqttAccountLink } from '../messaging/MqttAccountLink';
 
 const services: MqttService[] = [];
 // A real service whose broker is absent: it keeps trying in the background until disposed.
@@ -44,6 +45,7 @@ async function show(d: IndexData) {
     {
       _layout: () => (
         <TestFrame>
+          <MqttAccountLink />
           <Stack screenOptions={{ headerShown: false }} />
         </TestFrame>
       ),

@@ -8,8 +8,6 @@ import { NetworkAvatar } from '../app/NetworkAvatar';
 import { appLogger } from '../app/logger';
 import { appRouter } from '../app/router';
 import { showLoginSheet } from '../account/LoginSheet';
-import { useMqttService } from '../messaging/mqttProvider';
-import { systemMessageRouter } from '../messaging/systemMessages';
 import { Lottie } from '../platform/lottie';
 import { indexProvider, useIndexValue } from './indexState';
 import { matchController, useMatchView } from './matchState';
@@ -31,15 +29,6 @@ async function startMatch(topic: string | null): Promise<void> {
 export function HomeScreen() {
   const value = useIndexValue();
   const data = value.status === 'loaded' ? value.state.indexData : null;
-  const registered = data && !data.noReg ? data : null;
-  const service = useMqttService(registered?.accountId ?? null, registered?.systemTopic ?? null);
-
-  // The handler goes on after the frame that first shows the account, and again for every new account.
-  useEffect(() => {
-    if (!service) return;
-    const frame = requestAnimationFrame(() => service.setHandlers({ systemMsgHandler: systemMessageRouter }));
-    return () => cancelAnimationFrame(frame);
-  }, [service]);
 
   if (value.status === 'error') return <View style={styles.page} />;
   if (!data) {

@@ -104,14 +104,28 @@ export class IndexNotifier {
 }
 
 let notifier: IndexNotifier | null = null;
+const builtListeners = new Set<() => void>();
+const listenBuilt = (l: () => void) => {
+  builtListeners.add(l);
+  return () => builtListeners.delete(l);
+};
+const noWatch = () => () => {};
 
 /** The notifier of `indexProvider`, built (and its first load started) on first use. */
 export function indexProvider(): IndexNotifier {
   if (!notifier) {
     notifier = new IndexNotifier();
     void notifier.reload();
+    builtListeners.forEach((l) => l());
   }
   return notifier;
+}
+
+/** The home state once something has built it, without building it; null before. */
+export function useIndexValueIfBuilt(): IndexValue | null {
+  const n = useSyncExternalStore(listenBuilt, () => notifier, () => notifier);
+  const read = () => n?.current ?? null;
+  return useSyncExternalStore(n ? n.subscribe : noWatch, read, read);
 }
 
 /** Reloads the home data (after login, logout or a saved profile). */
@@ -132,4 +146,5 @@ export function useIndexValue(): IndexValue {
 /** Replaces the notifier (tests). */
 export function setIndexProviderForTests(next: IndexNotifier | null): void {
   notifier = next;
+  builtListeners.forEach((l) => l());
 }

@@ -107,7 +107,7 @@ beforeAll(async () => {
   b = await guestAccount(svc.http);
   await register(a);
   await register(b);
-  chat = await matchPair(a, b);
+  chat = await matchPair(a, b, svc.mqttPort);
 });
 
 beforeEach(async () => {
@@ -387,6 +387,25 @@ describe('broker restart', () => {
       [chat.chatTopic],
       [a.systemTopic],
     ]);
+  });
+});
+
+describe('a chat opened while the link is down', () => {
+  test('subscribes as soon as the link is up, and then hears its partner', async () => {
+    const { service } = makeService(tap.url);
+    const got: JsonValue[] = [];
+    service.setHandlers({ chatMsgHandler: (m) => got.push(m) });
+    expect(service.isConnected).toBe(false);
+    expect(() => service.subscribeWhenConnected(chat.chatTopic)).not.toThrow();
+    await connected(service);
+    await waitFor(() => logLines().includes(`info: MQTT已订阅: ${chat.chatTopic}`), 5000, 'chat SUBACK');
+    expect(service.state.subscriptionList).toContain(chat.chatTopic);
+    const { client } = await peer();
+    const msg = textMessage({ senderId: b.accountId, receiveId: a.accountId }, 'hello');
+    await client.publishAsync(chat.chatTopic, JSON.stringify(msg), { qos: 1 });
+    await waitFor(() => got.length === 1, 5000, 'chat message');
+    expect(got).toEqual([msg]);
+    await service.dispose();
   });
 });
 

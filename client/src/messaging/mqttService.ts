@@ -165,6 +165,8 @@ export class MqttService {
   private everConnected = false;
   /** Topics subscribed and not unsubscribed, kept across connections so that a reconnection restores them. */
   private readonly held = new Set<string>();
+  /** Topics asked for while the link was down, subscribed at the next connection. */
+  private readonly waitingTopics = new Set<string>();
   /** Topics already sent in a SUBSCRIBE on the present connection. */
   private readonly onThisLink = new Set<string>();
   /** UNSUBSCRIBEs awaiting their UNSUBACK, by topic. */
@@ -252,8 +254,19 @@ export class MqttService {
     return topic;
   }
 
+  /**
+   * Subscribes now when the link is up, otherwise as soon as it is (re)connected; never raises. For a
+   * chat opened while the link is down, which must not stay deaf once it returns.
+   */
+  subscribeWhenConnected(topic: string): void {
+    if (this.statusValue === 'disposed') return;
+    if (this.isConnected) this.subscribe(topic);
+    else this.waitingTopics.add(topic);
+  }
+
   /** Sends UNSUBSCRIBE; subscriptionList stays as it is. */
   unsubscribe(topic: string): void {
+    this.waitingTopics.delete(topic);
     this.held.delete(topic);
     this.onThisLink.delete(topic);
     // Offline the clean session has dropped the subscription already; a queued UNSUBSCRIBE would only
@@ -309,6 +322,7 @@ export class MqttService {
       }
     }
     this.held.clear();
+    this.waitingTopics.clear();
     this.onThisLink.clear();
     this.unsubscribing.clear();
     this.disposing = new Promise<void>((resolve) => {
@@ -397,11 +411,14 @@ export class MqttService {
     appLogger.info(again ? 'MQTT重新连接成功: ' : 'MQTT已连接: ', this.accountId);
     // A clean session forgets subscriptions with the link, so every held topic is asked for again.
     for (const topic of [...this.held]) this.sendSubscribe(topic);
-    try {
-      this.subscribe(this.systemTopic);
-    } catch (e) {
-      appLogger.info('MQTT订阅系统主题失败: ', e);
+    for (const topic of [this.systemTopic, ...this.waitingTopics]) {
+      try {
+        this.subscribe(topic);
+      } catch (e) {
+        appLogger.info('MQTT订阅失败: ', topic, ' ', e);
+      }
     }
+    this.waitingTopics.clear();
   };
 
   private readonly onClose = (): void => {

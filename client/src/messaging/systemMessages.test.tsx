@@ -8,6 +8,7 @@ import { IndexNotifier, indexProvider, setIndexProviderForTests } from '../home/
 import { MatchController, setMatchControllerForTests } from '../home/matchState';
 import { logLines } from '../../test/logs';
 import { INVITE_WAIT_MS, inviteUser, systemMessageRouter } from './systemMessages';
+import { resetInvitationBannersForTests } from './InvitationBanner';
 
 const ME = '1000000001';
 const index = new IndexData({
@@ -22,6 +23,7 @@ function Chat() {
 }
 
 async function setUp() {
+  resetInvitationBannersForTests();
   const n = new IndexNotifier(async () => index);
   setIndexProviderForTests(n);
   await n.reload();
@@ -78,6 +80,36 @@ describe('system messages', () => {
     expect(screen).toHavePathname('/chat/8');
     slideTime();
     expect(screen.queryByText('小八')).toBeNull();
+  });
+
+  it('drops an INVITE or ACCEPT whose accountId is not its sender, with a warning', async () => {
+    await setUp();
+    act(() => systemMessageRouter({ ...(invite('7', '小七') as object), accountId: '99' }));
+    slideTime();
+    expect(screen.queryByText('小七')).toBeNull();
+    act(() => inviteUser(item('5')));
+    act(() => systemMessageRouter({ senderId: '5', receiveId: ME, type: 'ACCEPT', accountId: '99' }));
+    expect(screen).toHavePathname('/');
+    expect(shownOverlayKeys()).toContain('loading');
+    expect(logLines().filter((l) => l.startsWith('warn: 邀请的accountId与senderId不符')).length).toBe(2);
+  });
+
+  it('stacks at most three banners; a fourth waits for a free place, a second INVITE of a sender replaces its banner', async () => {
+    await setUp();
+    for (const [id, name] of [['1', '一'], ['2', '二'], ['3', '三'], ['4', '四']]) act(() => systemMessageRouter(invite(id!, name)));
+    slideTime();
+    expect(['一', '二', '三'].map((n) => screen.queryByText(n) !== null)).toEqual([true, true, true]);
+    expect(screen.queryByText('四')).toBeNull();
+    act(() => systemMessageRouter(invite('2', '二号')));
+    act(() => systemMessageRouter(invite('4', '四号')));
+    expect(screen.queryByText('二')).toBeNull();
+    expect(screen.getByText('二号')).toBeTruthy();
+    expect(screen.getAllByLabelText('接受')).toHaveLength(3);
+    fireEvent.press(screen.getAllByLabelText('拒绝')[0]!);
+    slideTime();
+    expect(screen.queryByText('一')).toBeNull();
+    expect(screen.getByText('四号')).toBeTruthy();
+    expect(screen.getAllByLabelText('接受')).toHaveLength(3);
   });
 
   it.each([

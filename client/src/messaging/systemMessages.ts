@@ -40,6 +40,11 @@ export function systemMessageRouter(m: JsonValue): void {
   const own = currentIndexData();
   if (!isJsonObject(m) || !own) return;
   if (!isForMe(m, own.accountId)) return;
+  // "接受" answers, and opens a chat with, the account an INVITE or ACCEPT names: it must be its sender.
+  if ((m.type === 'INVITE' || m.type === 'ACCEPT') && m.accountId !== m.senderId) {
+    appLogger.warn('邀请的accountId与senderId不符, 已丢弃: ', JSON.stringify(m));
+    return;
+  }
   switch (m.type) {
     case 'MATCH_SUCCESS':
       matchController().end();

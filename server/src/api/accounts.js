@@ -18,6 +18,16 @@ export function avatarOf(ctx, account) {
   return row ? ossFileFromRow(row, ctx.settings.publicUrl) : defaultAvatar(ctx.settings.publicUrl);
 }
 
+/** Without a corp id and an address there is no customer service: the app then offers nothing. */
+function customerService(settings) {
+  const on = Boolean(settings.wechatCorpId && settings.wxKfUrl);
+  return {
+    wechatAppId: on ? settings.wechatAppId : null,
+    wechatCorpId: on ? settings.wechatCorpId : null,
+    wxKfUrl: on ? settings.wxKfUrl : null,
+  };
+}
+
 /** The caller's account; a cancelled or vanished one is not logged in. */
 export function liveAccount(repos, id) {
   const a = repos.accounts.get(id);
@@ -101,9 +111,7 @@ export function accountRoutes(ctx) {
           location: a.ip_city,
           gender: a.gender,
           birthday: a.birthday,
-          wechatAppId: null,
-          wechatCorpId: null,
-          wxKfUrl: null,
+          ...customerService(settings),
         };
       },
     },

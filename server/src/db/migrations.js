@@ -96,4 +96,6 @@ export const migrations = [
   // A rotated refresh token stays good for the broker login until it would have expired: a client
   // keeps the password it connected with and reconnects with it after a lost link.
   `ALTER TABLE tokens ADD COLUMN retired INTEGER NOT NULL DEFAULT 0;`,
+  // The client reads the current token at every broker login, so a rotated one only needs a short grace.
+  `ALTER TABLE tokens ADD COLUMN retired_at INTEGER;`,
 ];

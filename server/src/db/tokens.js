@@ -4,16 +4,17 @@ export const hashToken = (token) => crypto.createHash('sha256').update(token, 'u
 const newToken = () => crypto.randomBytes(32).toString('base64url');
 
 /** @param {import('better-sqlite3').Database} db */
-export function tokensRepo(db, { accessTtl, refreshTtl }) {
+export function tokensRepo(db, { accessTtl, refreshTtl, retiredGrace = 60 }) {
   const q = {
     insert: db.prepare('INSERT INTO tokens (hash, account_id, kind, pair_id, expires_at) VALUES (?, ?, ?, ?, ?)'),
     find: db.prepare('SELECT account_id, pair_id, expires_at FROM tokens WHERE hash = ? AND kind = ? AND retired = 0'),
     dropAccess: db.prepare("DELETE FROM tokens WHERE pair_id = ? AND kind = 'access'"),
-    retireRefresh: db.prepare("UPDATE tokens SET retired = 1 WHERE pair_id = ? AND kind = 'refresh'"),
+    retireRefresh: db.prepare("UPDATE tokens SET retired = 1, retired_at = ? WHERE pair_id = ? AND kind = 'refresh'"),
     dropAccount: db.prepare('DELETE FROM tokens WHERE account_id = ?'),
     expireAccess: db.prepare("UPDATE tokens SET expires_at = 0 WHERE kind = 'access'"),
     purge: db.prepare('DELETE FROM tokens WHERE expires_at < ?'),
-    validRefresh: db.prepare(`SELECT 1 FROM tokens WHERE account_id = ? AND hash = ? AND kind = 'refresh' AND expires_at > ?`),
+    validRefresh: db.prepare(`SELECT 1 FROM tokens WHERE account_id = ? AND hash = ? AND kind = 'refresh' AND expires_at > @now
+                              AND (retired = 0 OR retired_at > @now - @grace)`),
   };
 
   function issue(accountId) {
@@ -36,17 +37,19 @@ export function tokensRepo(db, { accessTtl, refreshTtl }) {
     },
     /**
      * Trades a live refresh token for a new pair. The old access token and the old refresh token stop
-     * working for the API at once; the old refresh token still logs in to the broker until it expires.
+     * working for the API at once; the old refresh token still logs in to the broker for a short grace,
+     * so a reconnection already under way when the rotation happened is not refused.
      */
     rotate: db.transaction((refreshToken) => {
       const row = q.find.get(hashToken(refreshToken), 'refresh');
       if (!row || row.expires_at <= Date.now()) return null;
       q.dropAccess.run(row.pair_id);
-      q.retireRefresh.run(row.pair_id);
+      q.retireRefresh.run(Date.now(), row.pair_id);
       return { accountId: row.account_id, tokens: issue(row.account_id) };
     }),
-    /** For the broker login: a live or rotated refresh token of the account. */
-    isValidRefresh: (accountId, token) => Boolean(q.validRefresh.get(accountId, hashToken(token), Date.now())),
+    /** For the broker login: a live refresh token of the account, or one rotated within the grace. */
+    isValidRefresh: (accountId, token) =>
+      Boolean(q.validRefresh.get(accountId, hashToken(token), { now: Date.now(), grace: retiredGrace * 1000 })),
     revokeAccount: (accountId) => q.dropAccount.run(accountId),
     expireAllAccess: () => q.expireAccess.run(),
     purgeExpired: () => q.purge.run(Date.now()),

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { sendText } from './body.js';
+import { KNOWN_MEDIA_TYPES } from '../storage/media-info.js';
 
 /** Streams a stored object; the key is looked up in the database, never used as a path. */
 export function serveStoredFile(req, res, rawKey, { repos, fileStore }) {
@@ -13,8 +14,11 @@ export function serveStoredFile(req, res, rawKey, { repos, fileStore }) {
   if (!row) return sendText(res, 404, 'file not found');
   const file = fileStore.pathOf(row);
   const size = row.fsize;
+  // Only types read from the bytes are served as such (rows written before may hold a declared type), and
+  // the browser must not guess: a stored page or script would otherwise run on the app's own origin.
   const headers = {
-    'Content-Type': row.mime_type,
+    'Content-Type': KNOWN_MEDIA_TYPES.has(row.mime_type) ? row.mime_type : 'application/octet-stream',
+    'X-Content-Type-Options': 'nosniff',
     'Accept-Ranges': 'bytes',
     'Cache-Control': 'public, max-age=86400',
     ETag: `"${row.hash}"`,

@@ -13,7 +13,7 @@ function refused(code, message) {
  * The embedded broker: accounts log in with their id and current refresh token,
  * and may only use the topics the rules allow.
  */
-export async function createMqtt({ repos, log }) {
+export async function createMqtt({ repos, log, onOffline = () => {} }) {
   const rules = topicRules(repos);
   /** @type {Map<string, Set<object>>} */
   const online = new Map();
@@ -51,7 +51,10 @@ export async function createMqtt({ repos, log }) {
   broker.on('clientDisconnect', (client) => {
     const set = online.get(client.id);
     set?.delete(client);
-    if (set && set.size === 0) online.delete(client.id);
+    if (set && set.size === 0) {
+      online.delete(client.id);
+      onOffline(client.id);
+    }
   });
   broker.on('clientError', (client, err) => log.warn(`mqtt: client ${client?.id} error: ${err.message}`));
 

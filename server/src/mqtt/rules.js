@@ -3,6 +3,7 @@
 const SYSTEM = /^system\/([^/#+]+)$/;
 const CHAT = /^chat\/([^/#+]+)\/(\d{1,15})$/;
 const PEER_SYSTEM_TYPES = new Set(['INVITE', 'ACCEPT', 'REJECT']);
+const BOUND_TYPES = new Set(['INVITE', 'ACCEPT']);
 /** Prefix of the sink topic that refused publishes are diverted to; no client may subscribe to it. */
 export const REFUSED_PREFIX = '$refused/';
 
@@ -35,13 +36,17 @@ export function topicRules(repos) {
       if (sys) {
         const target = sys[1];
         const msg = target !== me && senderIs(payload, me);
-        // Invitations only travel between accounts that have chatted before.
-        return Boolean(msg && PEER_SYSTEM_TYPES.has(msg.type) && repos.social.latestChat(me, target));
+        if (!msg || !PEER_SYSTEM_TYPES.has(msg.type)) return false;
+        // An INVITE or ACCEPT names the account that answers or opens the chat: it must be the sender's own.
+        if (BOUND_TYPES.has(msg.type) && msg.accountId !== me) return false;
+        // Invitations only travel between accounts that have chatted before and block neither way.
+        return Boolean(repos.social.latestChat(me, target)) && !repos.social.eitherBlocked(me, target);
       }
       const chat = CHAT.exec(topic);
       if (chat) {
         const partner = partnerIn(repos.social.chatById(Number(chat[2])), me);
-        return Boolean(partner && chat[1] === partner && senderIs(payload, me));
+        return Boolean(partner && chat[1] === partner && senderIs(payload, me))
+          && !repos.social.eitherBlocked(me, partner);
       }
       return false;
     },

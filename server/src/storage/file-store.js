@@ -2,7 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { pipeline } from 'node:stream/promises';
-import { probeFile } from './media-info.js';
+import { isChatMedia, probeFile } from './media-info.js';
+
+export class UnrecognisedMediaError extends Error {
+  constructor() {
+    super('chat uploads must be a picture, video or audio file of a known format');
+  }
+}
 
 /** Objects live on disk under a name derived from a hash, never from the client's key. */
 export function createFileStore({ dataDir, files, bucket }) {
@@ -19,11 +25,18 @@ export function createFileStore({ dataDir, files, bucket }) {
     return h.digest('hex');
   }
 
-  /** Moves a finished temp file into place and records it; a key uploaded again replaces the old object. */
-  async function commit(tmp, key, { mimeHint, fname }) {
+  /**
+   * Moves a finished temp file into place and records it; a key uploaded again replaces the old object.
+   * A chat upload that is no picture, video or voice note is refused and nothing is kept.
+   */
+  async function commit(tmp, key, { fname }) {
+    const info = probeFile(tmp, { fname });
+    if (key?.startsWith('chat/') && !isChatMedia(info.mimeType)) {
+      fs.rmSync(tmp, { force: true });
+      throw new UnrecognisedMediaError();
+    }
     const hash = await hashOf(tmp);
     const finalKey = key ?? hash;
-    const info = probeFile(tmp, { mimeHint, fname });
     const name = storageName(finalKey);
     const fsize = fs.statSync(tmp).size;
     fs.renameSync(tmp, path.join(filesDir, name));

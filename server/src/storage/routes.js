@@ -6,6 +6,7 @@ import { readBody, sendJson, HttpError } from '../http/body.js';
 import { boundaryOf, parseMultipart } from './multipart.js';
 import { RETURN_BODY, renderReturnBody, urlsafeB64Decode, verifyUploadToken } from './qiniu-token.js';
 import { fileUrl } from '../api/records.js';
+import { UnrecognisedMediaError } from './file-store.js';
 
 const UPLOAD_TTL_MS = 24 * 3600 * 1000;
 const RESUMABLE = /^\/qiniu\/buckets\/([^/]+)\/objects\/([^/]+)\/uploads(?:\/([^/]+)(?:\/([^/]+))?)?$/;
@@ -41,6 +42,16 @@ export function createStorageRoutes({ settings, secrets, repos, fileStore }) {
     sendJson(res, 200, body);
   }
 
+  async function storeMedia(save, onRefused = () => {}) {
+    try {
+      return await save();
+    } catch (err) {
+      if (!(err instanceof UnrecognisedMediaError)) throw err;
+      onRefused();
+      throw new HttpError(415, err.message);
+    }
+  }
+
   async function formUpload(req, res) {
     const boundary = boundaryOf(req.headers['content-type']);
     if (!boundary) throw new HttpError(400, 'expected multipart/form-data');
@@ -57,7 +68,7 @@ export function createStorageRoutes({ settings, secrets, repos, fileStore }) {
     if (file.data.length > max) throw new HttpError(413, 'file too large');
     const key = field('key');
     const grant = authorize(field('token'), key);
-    const row = await fileStore.saveBuffer(key, file.data, { mimeHint: file.contentType, fname: field('fname') ?? file.filename });
+    const row = await storeMedia(() => fileStore.saveBuffer(key, file.data, { fname: field('fname') ?? file.filename }));
     answer(res, row, grant);
   }
 
@@ -135,11 +146,14 @@ export function createStorageRoutes({ settings, secrets, repos, fileStore }) {
       return fileStore.partPath(up.id, p.partNumber);
     });
     if (total > max) throw new HttpError(413, 'file too large');
-    const hints = { mimeHint: typeof body.mimeType === 'string' ? body.mimeType : null,
-      fname: typeof body.fname === 'string' ? body.fname : null };
-    const row = await fileStore.saveParts(up.key, paths, hints);
-    repos.files.dropUpload(up.id);
-    fileStore.dropParts(up.id);
+    const hints = { fname: typeof body.fname === 'string' ? body.fname : null };
+    const drop = () => {
+      repos.files.dropUpload(up.id);
+      fileStore.dropParts(up.id);
+    };
+    // Parts of a refused file can never complete into anything else.
+    const row = await storeMedia(() => fileStore.saveParts(up.key, paths, hints), drop);
+    drop();
     answer(res, row, grant);
   }
 

@@ -27,9 +27,11 @@ function recording(): { fetchFn: FetchLike; calls: Call[]; maxInFlight: () => nu
   return { fetchFn, calls, maxInFlight: () => max };
 }
 
+// Starts with a PNG signature: the storage keeps only pictures, videos and sound under "chat/".
 function pattern(size: number): Uint8Array {
   const bytes = new Uint8Array(size);
   for (let i = 0; i < size; i++) bytes[i] = (i * 31 + (i >> 12)) & 0xff;
+  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a].slice(0, size));
   return bytes;
 }
 

@@ -33,7 +33,7 @@ beforeAll(async () => {
   b = await guestAccount(svc.http);
   await register(a);
   await register(b);
-  chat = await matchPair(a, b);
+  chat = await matchPair(a, b, svc.mqttPort);
   resetPreferenceStoreForTests();
   await openPreferenceStore(new MemoryBackend(), new MemoryBackend());
   await preferenceStore().setString(PrefKeys.refreshToken, a.refreshToken);

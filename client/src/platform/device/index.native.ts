@@ -4,6 +4,11 @@ import { buildPackageInfo, type DeviceInfo, type PackageInfo } from './common';
 
 export * from './common';
 
+/** The installed package's version name, without the build number. */
+export function appVersionName(): string {
+  return Application.nativeApplicationVersion ?? '';
+}
+
 export function getPackageInfo(): PackageInfo {
   return {
     packageName: Application.applicationId ?? buildPackageInfo.packageName,

@@ -3,6 +3,10 @@ import { buildPackageInfo, type DeviceInfo, type PackageInfo } from './common';
 
 export * from './common';
 
+export function appVersionName(): string {
+  return buildPackageInfo.version;
+}
+
 export function getPackageInfo(): PackageInfo {
   return buildPackageInfo;
 }

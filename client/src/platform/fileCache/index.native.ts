@@ -1,5 +1,5 @@
 import { Directory, File, Paths } from 'expo-file-system';
-import { cacheNameFor } from './common';
+import { type CacheTree, cacheNameFor, treeBytes } from './common';
 
 export { cacheNameFor } from './common';
 
@@ -22,4 +22,33 @@ export async function cachedFile(url: string): Promise<string> {
   }
   part.moveSync(file, { overwrite: true });
   return file.uri;
+}
+
+type Entry = Directory | File;
+
+// expo-file-system cannot tell a link from what it points to; the walk's depth bound stops a loop.
+const tree: CacheTree<Entry> = {
+  list: (dir) => (dir instanceof Directory ? dir.list() : []),
+  stat: (e) => (e instanceof Directory ? { kind: 'dir', size: 0 } : { kind: 'file', size: e.size ?? 0 }),
+};
+
+/** The bytes of the files in the app's cache folder. */
+export function cacheBytes(): Promise<number> {
+  return treeBytes<Entry>(tree, new Directory(Paths.cache));
+}
+
+/**
+ * Deletes what is inside the cache folder, not the folder itself: the web view, the recorder and Expo
+ * keep files there while they run. An entry that cannot go now is left for the next time.
+ */
+export async function clearCache(): Promise<void> {
+  const root = new Directory(Paths.cache);
+  if (!root.exists) return;
+  for (const entry of root.list()) {
+    try {
+      entry.delete();
+    } catch {
+      // in use or already gone
+    }
+  }
 }

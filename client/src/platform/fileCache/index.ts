@@ -5,3 +5,11 @@ export { cacheNameFor } from './common';
 export async function cachedFile(url: string): Promise<string> {
   return url;
 }
+
+/** The size of the app's cache in bytes. */
+export async function cacheBytes(): Promise<number> {
+  return 0;
+}
+
+/** Empties the app's cache. */
+export async function clearCache(): Promise<void> {}

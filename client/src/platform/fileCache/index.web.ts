@@ -24,3 +24,22 @@ export async function cachedFile(url: string): Promise<string> {
   objectUrls.set(name, objectUrl);
   return objectUrl;
 }
+
+/** The bytes of the cached pictures. */
+export async function cacheBytes(): Promise<number> {
+  if (typeof caches === 'undefined' || !(await caches.has(CACHE))) return 0;
+  const cache = await caches.open(CACHE);
+  let sum = 0;
+  for (const req of await cache.keys()) {
+    const res = await cache.match(req);
+    if (res) sum += (await res.blob()).size;
+  }
+  return sum;
+}
+
+/** Drops the cached pictures and the object addresses made from them. */
+export async function clearCache(): Promise<void> {
+  for (const url of objectUrls.values()) URL.revokeObjectURL(url);
+  objectUrls.clear();
+  if (typeof caches !== 'undefined') await caches.delete(CACHE);
+}

@@ -1,0 +1,53 @@
+/**
+ * The web build has no swipe gesture on a list row (and no gesture handler in its root): a long press
+ * reveals the row's action at its end instead, and pressing the action hides it again.
+ */
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { ACTION_COLOR, ACTION_SHARE, type SwipeRowProps } from './types';
+
+export type { SwipeRowProps } from './types';
+
+export function SwipeRow({ children, label, onPress, actionText, onAction }: SwipeRowProps) {
+  const [open, setOpen] = useState(false);
+  return (
+    <View style={styles.wrap}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        accessibilityHint={`长按显示${actionText}`}
+        onPress={() => (open ? setOpen(false) : onPress())}
+        onLongPress={() => setOpen(true)}
+        style={[styles.row, open && styles.shifted]}
+      >
+        {children}
+      </Pressable>
+      {open && (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={actionText}
+          style={styles.action}
+          onPress={() => {
+            setOpen(false);
+            onAction?.();
+          }}
+        >
+          <Text style={styles.actionText}>{actionText}</Text>
+        </Pressable>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrap: { flexDirection: 'row', overflow: 'hidden' },
+  row: { backgroundColor: '#fff', width: '100%' },
+  shifted: { marginLeft: `-${ACTION_SHARE * 100}%` },
+  action: {
+    width: `${ACTION_SHARE * 100}%`,
+    backgroundColor: ACTION_COLOR,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  actionText: { color: '#fff' },
+});
