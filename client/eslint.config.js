@@ -21,4 +21,25 @@ module.exports = defineConfig([
       ],
     },
   },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/app/icons.tsx', 'src/types/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: 'react-native-paper', message: 'The app has no material provider: use react-native components.' },
+            {
+              name: '@quidone/react-native-wheel-picker',
+              message: "Import '@quidone/react-native-wheel-picker/dest/module/base': the index pulls in date-fns.",
+            },
+          ],
+          patterns: [
+            { group: ['@expo/vector-icons', '@expo/vector-icons/*'], message: "Import icons from src/app/icons.tsx (one glyph map per family used)." },
+          ],
+        },
+      ],
+    },
+  },
 ]);

@@ -1,5 +1,5 @@
 /** An agreement web page with its title, shown in a bottom sheet that may cover the screen. */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '../app/icons';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { showModal } from '../app/sheets';

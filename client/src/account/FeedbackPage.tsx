@@ -1,5 +1,5 @@
 /** Route "/feedback": a report with up to three pictures and a contact, sent in one request. */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '../app/icons';
 import { useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { createFeedback } from '../api/endpoints/createFeedback';

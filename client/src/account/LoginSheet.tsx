@@ -1,5 +1,5 @@
 /** The login sheet: mobile number, SMS code, agreement, login. Not a route; the home screen opens it. */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '../app/icons';
 import { useAtomValue } from 'jotai';
 import { useRef } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';

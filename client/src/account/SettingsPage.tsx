@@ -1,5 +1,5 @@
 /** Route "/setting": the bound number, the cache, customer service, cancellation, about, logout. */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '../app/icons';
 import { Fragment } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { appRouter } from '../app/router';

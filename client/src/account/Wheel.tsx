@@ -3,7 +3,8 @@
  * entry), so screen readers and keyboards can turn it; on the web, mouse-wheel scrolling and a click on
  * an entry select it.
  */
-import WheelPicker from '@quidone/react-native-wheel-picker';
+// The package's index also re-exports its date pickers, which would bring date-fns into the bundle.
+import WheelPicker from '@quidone/react-native-wheel-picker/dest/module/base';
 import { useMemo } from 'react';
 import { type AccessibilityActionEvent, Platform, View } from 'react-native';
 

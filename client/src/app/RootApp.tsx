@@ -3,8 +3,7 @@ import { Provider as StateScope } from 'jotai';
 import { appStore } from './appStore';
 import { StatusBar } from 'expo-status-bar';
 import { Platform, StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { MD3LightTheme, PaperProvider } from 'react-native-paper';
+import { GestureRoot } from './GestureRoot';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import './LoadingOverlay';
 import { OverlayHost } from './OverlayHost';
@@ -13,34 +12,30 @@ import '../chat/GiftOverlay';
 import { MqttAccountLink } from '../messaging/MqttAccountLink';
 import { animatedPage } from './transitions';
 
-const theme = { ...MD3LightTheme, dark: false };
-
 const animated = ['my', 'chat-list', 'setting', 'edit-info', 'edit-username', 'feedback', 'chat/[targetAccountId]', 'about-me'];
 
-/** The root application: state scope, material theme, overlay host and the page stack. */
+/** The root application: state scope, overlay host and the page stack. */
 export function RootApp() {
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot style={styles.fill}>
       <SafeAreaProvider>
         <StateScope store={appStore}>
-          <PaperProvider theme={theme}>
-            <OverlayHost>
-              <View style={styles.stage}>
-                <StatusBar style="dark" />
-                <MqttAccountLink />
-                <JsStack screenOptions={{ headerShown: false, cardStyle: { backgroundColor: '#fff' } }}>
-                  <JsStack.Screen name="index" />
-                  <JsStack.Screen name="privacy-policy" />
-                  {animated.map((name) => (
-                    <JsStack.Screen key={name} name={name} options={animatedPage} />
-                  ))}
-                </JsStack>
-              </View>
-            </OverlayHost>
-          </PaperProvider>
+          <OverlayHost>
+            <View style={styles.stage}>
+              <StatusBar style="dark" />
+              <MqttAccountLink />
+              <JsStack screenOptions={{ headerShown: false, cardStyle: { backgroundColor: '#fff' } }}>
+                <JsStack.Screen name="index" />
+                <JsStack.Screen name="privacy-policy" />
+                {animated.map((name) => (
+                  <JsStack.Screen key={name} name={name} options={animatedPage} />
+                ))}
+              </JsStack>
+            </View>
+          </OverlayHost>
         </StateScope>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

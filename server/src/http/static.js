@@ -1,5 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import { sendText } from './body.js';
 
 const TYPES = {
@@ -46,13 +48,64 @@ function resolveInside(root, rel, tryIndex) {
   return null;
 }
 
-function sendFile(req, res, file, extra = {}) {
-  const stat = fs.statSync(file);
-  res.writeHead(200, { 'Content-Type': contentTypeOf(file), 'Content-Length': stat.size, ...extra });
-  if (req.method === 'HEAD') return res.end();
-  const stream = fs.createReadStream(file);
-  stream.on('error', () => res.destroy());
-  return stream.pipe(res);
+const COMPRESSIBLE = /\.(html|js|mjs|css|json|map|txt|xml|webmanifest|svg|ico|ttf|otf|wasm)$/i;
+/** Metro's bundles live under _expo/static and every exported asset carries its content hash. */
+const HASHED = /(^|[/\\])_expo[/\\]static[/\\]|[.-][0-9a-f]{16,}\.[a-z0-9]+$/i;
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+/** Files a build did not precompress are compressed once, quickly; the build's own copies are smaller. */
+const ENCODERS = {
+  br: (buf) => brotli(buf, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: buf.length } }),
+  gzip: (buf) => gzip(buf, { level: 6 }),
+};
+const SUFFIX = { br: '.br', gzip: '.gz' };
+
+/**
+ * The encoding to answer with for an Accept-Encoding header: brotli before gzip, never one the client
+ * refused with q=0; null for identity.
+ */
+export function pickEncoding(header) {
+  if (!header) return null;
+  const q = new Map();
+  for (const part of String(header).split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const qp = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const value = qp ? Number(qp.slice(2)) : 1;
+    q.set(name, Number.isFinite(value) ? value : 0);
+  }
+  const accepts = (enc) => (q.has(enc) ? q.get(enc) > 0 : (q.get('*') ?? 0) > 0);
+  return ['br', 'gzip'].find(accepts) ?? null;
+}
+
+function cacheControlFor(file, root) {
+  if (path.basename(file) === 'index.html') return 'no-cache';
+  return HASHED.test(path.relative(root, file)) ? IMMUTABLE : null;
+}
+
+/** Compressed bodies by file and encoding, dropped when the file changes. */
+function createCompressedCache() {
+  const entries = new Map();
+  return async function compressed(file, stat, enc) {
+    const key = `${enc}\0${file}`;
+    const hit = entries.get(key);
+    if (hit && hit.mtimeMs === stat.mtimeMs && hit.size === stat.size) return hit.body;
+    const body = (async () => {
+      const pre = `${file}${SUFFIX[enc]}`;
+      try {
+        const preStat = fs.statSync(pre);
+        if (preStat.isFile() && preStat.mtimeMs >= stat.mtimeMs) return await fs.promises.readFile(pre);
+      } catch {
+        // no precompressed copy: compress here
+      }
+      return ENCODERS[enc](await fs.promises.readFile(file));
+    })();
+    entries.set(key, { mtimeMs: stat.mtimeMs, size: stat.size, body });
+    body.catch(() => entries.get(key)?.body === body && entries.delete(key));
+    return body;
+  };
 }
 
 /** Serves the web build; unknown paths get index.html so client-side routes load. */
@@ -67,15 +120,41 @@ export function createStaticHandler(staticDir) {
     }
     return root;
   };
+  const compressed = createCompressedCache();
+
+  async function sendFile(req, res, file) {
+    const stat = fs.statSync(file);
+    const headers = { 'Content-Type': contentTypeOf(file) };
+    const cacheControl = cacheControlFor(file, root);
+    if (cacheControl) headers['Cache-Control'] = cacheControl;
+    const canCompress = COMPRESSIBLE.test(file);
+    if (canCompress) headers.Vary = 'Accept-Encoding';
+    const enc = canCompress && stat.size > 0 ? pickEncoding(req.headers['accept-encoding']) : null;
+    if (enc) {
+      let body;
+      try {
+        body = await compressed(file, stat, enc);
+      } catch {
+        body = null;
+      }
+      if (body) {
+        res.writeHead(200, { ...headers, 'Content-Encoding': enc, 'Content-Length': body.length });
+        return res.end(req.method === 'HEAD' ? undefined : body);
+      }
+    }
+    res.writeHead(200, { ...headers, 'Content-Length': stat.size });
+    if (req.method === 'HEAD') return res.end();
+    const stream = fs.createReadStream(file);
+    stream.on('error', () => res.destroy());
+    return stream.pipe(res);
+  }
+
   return function serveStatic(req, res, pathname) {
     const base = rootPath();
     const file = base && confinedFile(base, pathname);
-    if (file) {
-      const isIndex = path.basename(file) === 'index.html';
-      return sendFile(req, res, file, isIndex ? { 'Cache-Control': 'no-cache' } : {});
-    }
+    if (file) return sendFile(req, res, file);
     const index = base && confinedFile(base, '/index.html');
-    if (index) return sendFile(req, res, index, { 'Cache-Control': 'no-cache' });
+    if (index) return sendFile(req, res, index);
     return sendText(res, 503, MISSING_BUILD, 'text/html;charset=utf-8');
   };
 }

@@ -1,7 +1,34 @@
-import { setWasmUrl } from '@lottiefiles/dotlottie-react';
+/**
+ * Web: the player (and its wasm, served from our own origin instead of a CDN) is downloaded when the
+ * first animation is drawn, not with the first screen.
+ */
+import { type ComponentRef, createElement, forwardRef, lazy, Suspense, useImperativeHandle, useRef } from 'react';
+import { View } from 'react-native';
+import type LottieView from 'lottie-react-native';
+import type { LottieViewProps } from 'lottie-react-native';
 
-// Copied into the web build by scripts/copy-web-assets.js; the default CDN is unreachable offline.
-setWasmUrl('/dotlottie-player.wasm');
-
-export { default as Lottie } from 'lottie-react-native';
 export type { LottieViewProps } from 'lottie-react-native';
+
+type Handle = ComponentRef<typeof LottieView>;
+
+const Player = lazy(() => import('./player.web'));
+
+export const Lottie = forwardRef<Handle, LottieViewProps>(function Lottie(props, ref) {
+  const inner = useRef<Handle>(null);
+  useImperativeHandle(
+    ref,
+    () =>
+      ({
+        play: (s?: number, e?: number) => inner.current?.play(s, e),
+        pause: () => inner.current?.pause(),
+        resume: () => inner.current?.resume(),
+        // The web player's reset only rewinds and keeps drawing every frame; on Android it also stops.
+        reset: () => {
+          inner.current?.pause();
+          inner.current?.reset();
+        },
+      }) as Handle,
+    [],
+  );
+  return createElement(Suspense, { fallback: createElement(View, { style: props.style }) }, createElement(Player, { ...props, ref: inner }));
+});
