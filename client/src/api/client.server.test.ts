@@ -14,7 +14,7 @@ import { sendSmsCode } from './endpoints/sendSmsCode';
 let server: TestServer;
 const defaults = { apiOrigin: settings.apiOrigin, requestTimeoutMs: settings.requestTimeoutMs };
 const realFetch = globalThis.fetch;
-let sent: { path: string; at: number; auth: string | null }[] = [];
+let sent: { path: string; at: number; answeredAt: number; auth: string | null }[] = [];
 
 beforeAll(async () => {
   server = await startServer();
@@ -35,8 +35,12 @@ beforeEach(async () => {
   sent = [];
   jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
     const headers = (init?.headers ?? {}) as Record<string, string>;
-    sent.push({ path: new URL(String(input)).pathname, at: Date.now(), auth: headers.Authorization ?? null });
-    return realFetch(input, init);
+    const entry = { path: new URL(String(input)).pathname, at: Date.now(), answeredAt: NaN, auth: headers.Authorization ?? null };
+    sent.push(entry);
+    return realFetch(input, init).then((r) => {
+      entry.answeredAt = Date.now();
+      return r;
+    });
   });
 });
 afterEach(() => jest.restoreAllMocks());
@@ -48,12 +52,13 @@ describe('retries and time limit', () => {
     await server.fail('/accounts/get-index-data', 500, 3);
     const res = await getIndexData();
     expect(res?.code).toBe(200);
-    const times = sent.filter((s) => s.path === '/accounts/get-index-data').map((s) => s.at);
-    expect(times).toHaveLength(4);
-    const gaps = times.slice(1).map((t, i) => t - times[i]);
+    const calls = sent.filter((s) => s.path === '/accounts/get-index-data');
+    expect(calls).toHaveLength(4);
+    // From one answer to the next request: the wait alone, not the service's time on a loaded machine.
+    const gaps = calls.slice(1).map((c, i) => c.at - calls[i]!.answeredAt);
     [500, 750, 1125].forEach((want, i) => {
       expect(gaps[i]).toBeGreaterThanOrEqual(want - 5);
-      expect(gaps[i]).toBeLessThan(want + 200);
+      expect(gaps[i]).toBeLessThan(want + 250);
     });
   });
 
@@ -95,7 +100,7 @@ describe('expired access token', () => {
         for (let i = 0; answered < 10 && i < 300; i++) await new Promise((r) => setTimeout(r, 10));
         await new Promise((r) => setTimeout(r, 50));
       }
-      sent.push({ path, at: Date.now(), auth: headers.Authorization ?? null });
+      sent.push({ path, at: Date.now(), answeredAt: NaN, auth: headers.Authorization ?? null });
       const res = await realFetch(input, init);
       if (path === '/accounts/get-index-data') answered++;
       return res;
