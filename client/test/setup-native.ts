@@ -26,6 +26,17 @@ jest.mock('expo-image-picker', () => ({
   launchImageLibraryAsync: jest.fn(async () => ({ canceled: true, assets: null })),
 }));
 
+// No image codec under jest: a picture that reaches the re-encoder fails, as an undecodable one would.
+jest.mock('expo-image-manipulator', () => ({
+  __esModule: true,
+  SaveFormat: { JPEG: 'jpeg', PNG: 'png', WEBP: 'webp' },
+  ImageManipulator: {
+    manipulate: jest.fn(() => {
+      throw new Error('no image codec under jest');
+    }),
+  },
+}));
+
 // The launch screen: recorded so that start-up can be checked to release it only at its end.
 jest.mock('expo-splash-screen', () => ({
   preventAutoHideAsync: jest.fn(async () => true),

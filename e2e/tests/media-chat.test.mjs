@@ -152,7 +152,17 @@ describe('two users: video and voice notes', () => {
     assert.deepEqual([oss.mimeType, oss.width, oss.height], ['video/mp4', '320', '180']);
     assert.ok(Number(oss.duration) > 0.5, `duration ${oss.duration}`);
 
+    // A stranger's video is blurred, and cannot be played, until a first tap shows it.
+    const cover = b.page.getByRole('button', { name: '点击查看' });
+    await cover.waitFor({ timeout: 15000 });
     const play = b.page.getByRole('button', { name: '播放' });
+    assert.equal(await play.count(), 0);
+    assert.match(await b.page.getByTestId('partner-video').locator('video').evaluate((v) => {
+      for (let el = v; el; el = el.parentElement) if (getComputedStyle(el).filter.includes('blur')) return getComputedStyle(el).filter;
+      return 'none';
+    }), /blur\(/);
+    await screenshot(b.page, 'video-b-blurred');
+    await cover.click();
     await play.waitFor({ timeout: 15000 });
     const frame = await b.page.getByTestId('partner-video').boundingBox();
     assert.ok(Math.abs(frame.width / frame.height - 16 / 9) < 0.02, `aspect ${frame.width}/${frame.height}`);

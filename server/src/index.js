@@ -46,6 +46,8 @@ export async function startServer(partial = {}) {
   ctx.mqtt = await createMqtt({ repos, log, onOffline: (accountId) => ctx.matcher?.remove(accountId) });
   ctx.matcher = createMatcher({
     ttlMs: (settings.matchTimeout + 5) * 1000,
+    recentMs: settings.recentPartnerWindow * 1000,
+    recentWaitMs: settings.recentPartnerWait * 1000,
     // A user whose link is closed would never hear MATCH_SUCCESS and the partner would chat alone.
     canPair: (a, b) => ctx.mqtt.isOnline(a) && ctx.mqtt.isOnline(b) && !repos.social.eitherBlocked(a, b),
     onMatch: (a, b, topic) => {
@@ -94,6 +96,7 @@ export async function startServer(partial = {}) {
   async function close() {
     closing ??= (async () => {
       clearInterval(sweep);
+      ctx.matcher.close();
       const httpClosed = new Promise((resolve) => { server.close(() => resolve()); });
       server.closeIdleConnections();
       // Requests in flight get a moment to finish before their sockets are cut.

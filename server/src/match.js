@@ -1,17 +1,27 @@
 /**
  * In-memory waiting queues for random matching, one per topic (null topic has its own queue).
  * Queues are short-lived by nature, so they are not persisted.
+ *
+ * Two accounts paired less than `recentMs` ago are not paired again at once: each waits for someone new.
+ * Once both have waited `recentWaitMs` and still no one else came, they are paired after all, so that a
+ * quiet topic never leaves them waiting for nothing.
  */
-export function createMatcher({ ttlMs, canPair, onMatch }) {
-  /** @type {Map<string, {accountId:string, expiresAt:number}[]>} */
+export function createMatcher({ ttlMs, canPair, onMatch, recentMs = 0, recentWaitMs = 0 }) {
+  /** @type {Map<string, {accountId:string, since:number, expiresAt:number}[]>} */
   const queues = new Map();
+  /** @type {Map<string, number>} pair key → when the two were paired */
+  const recent = new Map();
+  /** @type {Set<ReturnType<typeof setTimeout>>} */
+  const timers = new Set();
   const keyOf = (topic) => (topic === null ? '\0none' : `t:${topic}`);
+  const pairKey = (a, b) => (a < b ? `${a}\0${b}` : `${b}\0${a}`);
 
   function prune(now) {
     for (const [k, q] of queues) {
       const live = q.filter((e) => e.expiresAt > now);
       if (live.length) queues.set(k, live); else queues.delete(k);
     }
+    for (const [k, at] of recent) if (now - at >= recentMs) recent.delete(k);
   }
 
   function remove(accountId) {
@@ -19,6 +29,42 @@ export function createMatcher({ ttlMs, canPair, onMatch }) {
       const rest = q.filter((e) => e.accountId !== accountId);
       if (rest.length) queues.set(k, rest); else queues.delete(k);
     }
+  }
+
+  const isRecent = (a, b) => recent.has(pairKey(a, b));
+
+  function pair(k, queue, waiting, newcomer, topic, now) {
+    queue.splice(queue.indexOf(waiting), 1);
+    if (!queue.length) queues.delete(k);
+    if (recentMs > 0) recent.set(pairKey(waiting.accountId, newcomer), now);
+    onMatch(waiting.accountId, newcomer, topic);
+  }
+
+  /** Pairs recent partners on one topic who have both waited long enough, oldest first. */
+  function pairLongWaiting(k, topic) {
+    const now = Date.now();
+    prune(now);
+    const queue = queues.get(k);
+    if (!queue) return;
+    const waitedEnough = (e) => now - e.since >= recentWaitMs;
+    for (let i = 0; i < queue.length; i++) {
+      const first = queue[i];
+      if (!waitedEnough(first)) continue;
+      const second = queue.find((e, j) => j > i && waitedEnough(e) && canPair(first.accountId, e.accountId));
+      if (!second) continue;
+      queue.splice(queue.indexOf(second), 1);
+      pair(k, queue, first, second.accountId, topic, now);
+      i -= 1;
+    }
+  }
+
+  function later(ms, fn) {
+    const t = setTimeout(() => {
+      timers.delete(t);
+      fn();
+    }, ms);
+    t.unref?.();
+    timers.add(t);
   }
 
   return {
@@ -34,17 +80,25 @@ export function createMatcher({ ttlMs, canPair, onMatch }) {
         return null;
       }
       remove(accountId);
-      const partner = queue.find((e) => e.accountId !== accountId && canPair(e.accountId, accountId));
+      const partner = queue.find((e) => e.accountId !== accountId && !isRecent(e.accountId, accountId)
+        && canPair(e.accountId, accountId));
       if (partner) {
-        queue.splice(queue.indexOf(partner), 1);
-        if (!queue.length) queues.delete(k);
-        onMatch(partner.accountId, accountId, topic);
+        pair(k, queue, partner, accountId, topic, now);
         return partner.accountId;
       }
-      queue.push({ accountId, expiresAt: now + ttlMs });
+      queue.push({ accountId, since: now, expiresAt: now + ttlMs });
       queues.set(k, queue);
+      // Only a recent partner can be waiting here with no pairing: look again once both have waited.
+      if (queue.some((e) => e.accountId !== accountId && isRecent(e.accountId, accountId))) {
+        later(recentWaitMs, () => pairLongWaiting(k, topic));
+      }
       return null;
     },
     remove,
+    /** Stops the pending looks; the service is closing. */
+    close() {
+      for (const t of timers) clearTimeout(t);
+      timers.clear();
+    },
   };
 }

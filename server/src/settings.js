@@ -26,6 +26,8 @@ export const DEFAULT_TOPICS = [
  * @property {number} refreshTokenTtl seconds
  * @property {number} brokerTokenGrace seconds a rotated refresh token still logs in to the broker
  * @property {number} matchTimeout seconds
+ * @property {number} recentPartnerWindow seconds in which a pair is not matched again at once (0: never held back)
+ * @property {number} recentPartnerWait seconds two recent partners wait for someone else before they meet again
  * @property {{value:string,name:string,emoji:string}[]} topics
  * @property {number} timestampWindow seconds
  * @property {string|null} qiniuAccessKey
@@ -52,6 +54,8 @@ const DEFAULTS = {
   refreshTokenTtl: 30 * 24 * 3600,
   brokerTokenGrace: 60,
   matchTimeout: 30,
+  recentPartnerWindow: 600,
+  recentPartnerWait: 10,
   topics: DEFAULT_TOPICS,
   timestampWindow: 300,
   qiniuAccessKey: null,
@@ -104,6 +108,8 @@ export function settingsFromEnv(env = process.env) {
   if (has('REFRESH_TOKEN_TTL')) s.refreshTokenTtl = int('REFRESH_TOKEN_TTL', env.REFRESH_TOKEN_TTL, { min: 1 });
   if (has('BROKER_TOKEN_GRACE')) s.brokerTokenGrace = int('BROKER_TOKEN_GRACE', env.BROKER_TOKEN_GRACE);
   if (has('MATCH_TIMEOUT')) s.matchTimeout = int('MATCH_TIMEOUT', env.MATCH_TIMEOUT, { min: 1 });
+  if (has('RECENT_PARTNER_WINDOW')) s.recentPartnerWindow = int('RECENT_PARTNER_WINDOW', env.RECENT_PARTNER_WINDOW);
+  if (has('RECENT_PARTNER_WAIT')) s.recentPartnerWait = int('RECENT_PARTNER_WAIT', env.RECENT_PARTNER_WAIT);
   if (has('TOPICS')) s.topics = topics(env.TOPICS);
   if (has('TIMESTAMP_WINDOW')) s.timestampWindow = int('TIMESTAMP_WINDOW', env.TIMESTAMP_WINDOW, { min: 1 });
   if (has('QINIU_ACCESS_KEY')) s.qiniuAccessKey = env.QINIU_ACCESS_KEY;

@@ -1,8 +1,11 @@
-/** Route "/setting": the bound number, the cache, customer service, cancellation, about, logout. */
+/** Route "/setting": the bound number, the cache, the blur of strangers' media, customer service, cancellation, about, logout. */
 import { MaterialIcons } from '../app/icons';
 import { Fragment } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { appLogger } from '../app/logger';
+import { showToast } from '../app/overlays';
 import { appRouter } from '../app/router';
+import { BLUR_SETTING_LABEL, setBlurStrangerMedia, useBlurStrangerMedia } from '../chat/mediaBlur';
 import { cancelAccount, logOutToGuest, openCustomerService } from './accountActions';
 import { AppBar } from './AppBar';
 import { appCacheNotifier, useAppCache } from './appInfo';
@@ -26,11 +29,39 @@ export function SettingsPage() {
         {/* The number cannot be changed here; the row answers the touch and nothing more. */}
         <Card rows={[{ label: '手机号', value: `+86 ${data?.mobile ?? ''}`, onPress: () => undefined }]} />
         <Card rows={[{ label: '清理缓存', value: cache ?? '', onPress: () => void appCacheNotifier.clearCache() }]} />
+        <BlurSwitch />
         <Card rows={more} />
         <Pressable style={styles.logout} onPress={() => void logOutToGuest()} accessibilityRole="button">
           <Text style={styles.logoutText}>退出登录</Text>
         </Pressable>
       </ScrollView>
+    </View>
+  );
+}
+
+function BlurSwitch() {
+  const on = useBlurStrangerMedia();
+  const toggle = () =>
+    setBlurStrangerMedia(!on).catch((e: unknown) => {
+      appLogger.error('设置保存失败: ', e);
+      showToast('设置保存失败');
+    });
+  return (
+    <View style={styles.card}>
+      <Pressable
+        style={styles.row}
+        onPress={() => void toggle()}
+        accessibilityRole="switch"
+        accessibilityLabel={BLUR_SETTING_LABEL}
+        accessibilityState={{ checked: on }}
+        aria-checked={on}
+      >
+        <Text style={styles.label}>{BLUR_SETTING_LABEL}</Text>
+        {/* The row is the control; the switch only shows its state. */}
+        <View pointerEvents="none" aria-hidden>
+          <Switch value={on} trackColor={{ true: '#448AFF', false: '#ccc' }} thumbColor="#fff" tabIndex={-1} />
+        </View>
+      </Pressable>
     </View>
   );
 }

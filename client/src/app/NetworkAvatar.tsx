@@ -23,10 +23,10 @@ export async function loadCachedPicture(
   }
 }
 
-type Props = { url: string | null | undefined; style?: StyleProp<ImageStyle>; accessibilityLabel?: string };
+type Props = { url: string | null | undefined; style?: StyleProp<ImageStyle>; accessibilityLabel?: string; blurRadius?: number };
 
 /** A network picture: spinner while loading, then the cached file; nothing when it cannot be loaded. */
-export function NetworkAvatar({ url, style, accessibilityLabel }: Props) {
+export function NetworkAvatar({ url, style, accessibilityLabel, blurRadius }: Props) {
   // What was loaded, for which address: a changed address shows the spinner until its own load ends.
   const [loaded, setLoaded] = useState<{ url: string; uri: string | null } | null>(null);
   useEffect(() => {
@@ -58,5 +58,5 @@ export function NetworkAvatar({ url, style, accessibilityLabel }: Props) {
       </View>
     );
   }
-  return <Image source={{ uri }} style={style} resizeMode="cover" accessibilityLabel={accessibilityLabel} />;
+  return <Image source={{ uri }} style={style} resizeMode="cover" accessibilityLabel={accessibilityLabel} blurRadius={blurRadius} />;
 }

@@ -4,6 +4,8 @@ import type { OssFile } from '../api/records';
 import { ErrorView } from '../app/ErrorView';
 import { NetworkAvatar } from '../app/NetworkAvatar';
 import { aspectOf, mayLoadMedia } from './mediaFacts';
+import { STRANGER_BLUR_RADIUS, useBlurred } from './mediaBlur';
+import { RevealCover } from './RevealCover';
 
 const ACCENT = '#448AFF';
 const LIGHT_ACCENT = '#82B1FF';
@@ -18,6 +20,7 @@ export function fitAspect(width: number, height: number, aspect: number): { widt
 /** A picture of a slot, framed in the pane's colour; it takes the free height of its pane. */
 export function ImageCard({ file, own }: { file: OssFile | null; own: boolean }) {
   const [room, setRoom] = useState<{ width: number; height: number } | null>(null);
+  const [blurred, reveal] = useBlurred(file, own);
   if (!file) return null;
   if (!mayLoadMedia(file.url, own)) return <ErrorView error={new Error('图片地址不可用')} />;
   const onLayout = (e: LayoutChangeEvent) => {
@@ -28,7 +31,13 @@ export function ImageCard({ file, own }: { file: OssFile | null; own: boolean })
     <View style={styles.card} onLayout={onLayout}>
       {room && (
         <View style={[styles.frame, fitAspect(room.width, room.height, aspectOf(file.width, file.height)), { backgroundColor: own ? LIGHT_ACCENT : ACCENT }]}>
-          <NetworkAvatar url={file.url} style={styles.image} accessibilityLabel={own ? '我的图片' : '对方图片'} />
+          <NetworkAvatar
+            url={file.url}
+            style={styles.image}
+            accessibilityLabel={own ? '我的图片' : '对方图片'}
+            blurRadius={blurred ? STRANGER_BLUR_RADIUS : undefined}
+          />
+          {blurred && <RevealCover onReveal={reveal} />}
         </View>
       )}
     </View>

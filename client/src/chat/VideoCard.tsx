@@ -2,12 +2,14 @@ import { MaterialCommunityIcons } from '../app/icons';
 import { useEvent, useEventListener } from 'expo';
 import { useVideoPlayer, type VideoPlayer, VideoView } from 'expo-video';
 import { type ComponentProps, useEffect, useState } from 'react';
-import { ActivityIndicator, type LayoutChangeEvent, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, type LayoutChangeEvent, Platform, Pressable, StyleSheet, View } from 'react-native';
 import type { OssFile } from '../api/records';
 import { ErrorView } from '../app/ErrorView';
 import { appLogger } from '../app/logger';
 import { fitAspect } from './ImageCard';
 import { aspectOf, MEDIA_LOAD_LIMIT_MS, mayLoadMedia } from './mediaFacts';
+import { STRANGER_BLUR_RADIUS, useBlurred } from './mediaBlur';
+import { RevealCover } from './RevealCover';
 
 const ACCENT = '#448AFF';
 const LIGHT_ACCENT = '#82B1FF';
@@ -36,6 +38,7 @@ function VideoPlayerCard({ url, file, own }: { url: string; file: OssFile; own: 
   const ready = status === 'readyToPlay' || (isPlaying && status === 'loading');
   const [shown, setShown] = useState(false);
   if (ready && !shown) setShown(true);
+  const [blurred, reveal] = useBlurred(file, own);
 
   // Played to the end, the next tap on play starts it again from the beginning.
   useEventListener(player, 'playToEnd', () => rewind(player));
@@ -68,7 +71,7 @@ function VideoPlayerCard({ url, file, own }: { url: string; file: OssFile; own: 
           testID={own ? 'own-video' : 'partner-video'}
         >
           <Pressable
-            style={styles.video}
+            style={[styles.video, blurred && styles.blurred]}
             disabled={!isPlaying}
             accessibilityLabel={own ? '我的视频' : '对方视频'}
             accessibilityHint={isPlaying ? '轻点暂停' : undefined}
@@ -76,7 +79,8 @@ function VideoPlayerCard({ url, file, own }: { url: string; file: OssFile; own: 
           >
             <VideoView player={player as ComponentProps<typeof VideoView>['player']} style={styles.video} nativeControls={false} contentFit="cover" pointerEvents="none" />
           </Pressable>
-          {shown && !isPlaying && (
+          {shown && blurred && <RevealCover onReveal={reveal} />}
+          {shown && !blurred && !isPlaying && (
             <View style={styles.center} pointerEvents="box-none">
               <Pressable accessibilityRole="button" accessibilityLabel="播放" onPress={() => player.play()} style={styles.play}>
                 <MaterialCommunityIcons name="play" size={21} color="#fff" />
@@ -98,6 +102,9 @@ const styles = StyleSheet.create({
   card: { flex: 1, alignSelf: 'stretch', paddingLeft: PAD, paddingTop: PAD, paddingRight: PAD, alignItems: 'center', justifyContent: 'center' },
   frame: { borderRadius: 11, padding: 3, overflow: 'hidden' },
   hidden: { opacity: 0 },
+  // A browser blurs the playing surface itself; the device's video surface takes no view effect, so there
+  // the blurred video is not drawn at all until it is tapped.
+  blurred: Platform.OS === 'web' ? { filter: `blur(${STRANGER_BLUR_RADIUS}px)` } : { opacity: 0 },
   video: { width: '100%', height: '100%', borderRadius: 11, overflow: 'hidden' },
   center: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
   play: { padding: 15, borderRadius: 100, backgroundColor: 'rgba(0,0,0,0.26)' },

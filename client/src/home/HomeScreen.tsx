@@ -20,6 +20,9 @@ function gate(data: IndexData, action: () => void): void {
   else action();
 }
 
+/** The seconds waited, shown under the label while matching. */
+export const waitedText = (seconds: number) => `已等待 ${seconds} 秒`;
+
 async function startMatch(topic: string | null): Promise<void> {
   if (!matchController().start()) return;
   const resp = await randMatch(topic);
@@ -109,6 +112,7 @@ function Home({ data, topic }: { data: IndexData; topic: string | null }) {
             accessibilityRole="button"
             accessibilityLabel={view.matching ? '匹配中' : '匹配'}
             accessibilityState={{ disabled: view.matching, busy: view.matching }}
+            accessibilityValue={view.matching ? { text: waitedText(view.waited) } : undefined}
             aria-busy={view.matching}
             disabled={view.matching}
             onPress={onMatch}
@@ -125,6 +129,7 @@ function Home({ data, topic }: { data: IndexData; topic: string | null }) {
             />
             <View style={[StyleSheet.absoluteFill, styles.center]} pointerEvents="none">
               <Text style={styles.matchLabel}>{view.matching ? '匹配中' : '匹配'}</Text>
+              {view.matching && <Text style={styles.waited}>{waitedText(view.waited)}</Text>}
             </View>
           </Pressable>
         </View>
@@ -153,4 +158,5 @@ const styles = StyleSheet.create({
   matchButton: { width: 220, height: 220 },
   matchAnim: { width: 220, height: 220 },
   matchLabel: { color: '#fff', fontSize: 20, fontWeight: '700' },
+  waited: { color: '#fff', fontSize: 13, marginTop: 4, fontVariant: ['tabular-nums'] },
 });

@@ -12,10 +12,10 @@ describe('match countdown', () => {
     const c = new MatchController(() => 10);
     expect(c.start()).toBe(true);
     jest.advanceTimersByTime(9000);
-    expect(c.current).toEqual({ matching: true, countdown: 1 });
+    expect(c.current).toEqual({ matching: true, countdown: 1, waited: 9 });
     expect(currentToast()).toBeNull();
     jest.advanceTimersByTime(1000);
-    expect(c.current).toEqual({ matching: false, countdown: 10 });
+    expect(c.current).toEqual({ matching: false, countdown: 10, waited: 0 });
     expect(currentToast()).toBe(MATCH_TIMEOUT_TOAST);
   });
 
@@ -43,7 +43,7 @@ describe('match countdown', () => {
     const c = new MatchController(() => timeout);
     c.start();
     jest.advanceTimersByTime(120000);
-    expect(c.current.matching).toBe(true);
+    expect(c.current).toMatchObject({ matching: true, waited: 120 });
     c.end();
     expect(c.current.matching).toBe(false);
   });

@@ -15,6 +15,8 @@ export interface MatchView {
   matching: boolean;
   /** Seconds left; equals the current `matchTimeout` while idle. */
   countdown: number;
+  /** Whole seconds since the match started; 0 while idle. */
+  waited: number;
 }
 
 export class MatchController {
@@ -23,7 +25,7 @@ export class MatchController {
   private readonly listeners = new Set<() => void>();
 
   constructor(private readonly timeout: () => number) {
-    this.view = { matching: false, countdown: timeout() };
+    this.view = { matching: false, countdown: timeout(), waited: 0 };
   }
 
   subscribe = (l: () => void) => {
@@ -44,24 +46,27 @@ export class MatchController {
   start(): boolean {
     if (this.view.matching) return false;
     const timeout = this.timeout();
-    this.set({ matching: true, countdown: timeout });
-    if (timeout > 0) this.timer = setInterval(() => this.tick(), MATCH_TICK_MS);
+    this.set({ matching: true, countdown: timeout, waited: 0 });
+    // Ticks without a local limit too: the screen shows the seconds waited.
+    this.timer = setInterval(() => this.tick(timeout > 0), MATCH_TICK_MS);
     return true;
   }
 
-  private tick(): void {
+  private tick(limited: boolean): void {
+    const waited = this.view.waited + 1;
+    if (!limited) return this.set({ ...this.view, waited });
     const countdown = this.view.countdown - 1;
     if (countdown <= 0) {
       this.end();
       showToast(MATCH_TIMEOUT_TOAST);
-    } else this.set({ matching: true, countdown });
+    } else this.set({ matching: true, countdown, waited });
   }
 
   /** Ends the match; the countdown returns to the current `matchTimeout`. */
   end(): void {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
-    this.set({ matching: false, countdown: this.timeout() });
+    this.set({ matching: false, countdown: this.timeout(), waited: 0 });
   }
 }
 

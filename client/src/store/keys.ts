@@ -7,6 +7,7 @@ export const PrefKeys = {
   accessToken: 'box-key:access-token',
   refreshToken: 'box-key:refresh-token',
   privacyPolicy: 'box-key:privacy-policy',
+  blurStrangerMedia: 'box-key:blur-stranger-media',
 } as const;
 
 export type PrefKey = (typeof PrefKeys)[keyof typeof PrefKeys];

@@ -77,6 +77,46 @@ describe('UploadNotifier', () => {
     expect(shownOverlayKeys()).not.toContain('loading');
   });
 
+  it.each([
+    ['chat/images', true],
+    ['feedback', true],
+    ['avatar', true],
+    ['chat/videos', false],
+    ['chat/voices', false],
+  ] as const)('a %s upload is re-encoded first: %s', async (prefix, cleaned) => {
+    // A PNG by its signature, which the storage accepts as a picture, stands for the re-encoded one.
+    const clean = bytesFile(
+      Uint8Array.from(Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAQAAAADCAIAAAA7ljmRAAAAEklEQVR4nGP4z8AARwzEcQAA/HQL9aTeVrkAAAAASUVORK5CYII=', 'base64')),
+      'blob:clean',
+      'clean.png',
+      'image/png',
+    );
+    const reencode = jest.fn(async () => clean);
+    const notifier = new UploadNotifier(() => serviceState(), jest.fn(async () => null), reencode);
+    const done = jest.fn();
+    await (prefix === 'avatar' ? notifier.uploadAvatar(picked, done) : notifier.upload(picked, prefix, done));
+    expect(reencode).toHaveBeenCalledTimes(cleaned ? 1 : 0);
+    const sent = cleaned ? clean : picked;
+    expect(done.mock.calls[0][0]).toMatchObject({ url: sent.uri, fsize: sent.size });
+  });
+
+  it('sends nothing when a picture cannot be re-encoded', async () => {
+    const put = jest.fn();
+    const state = serviceState();
+    const notifier = new UploadNotifier(
+      () => state.copyWith({ storage: { put } as unknown as UploadClient }),
+      okUrl('x'),
+      async () => {
+        throw new Error('cannot decode');
+      },
+    );
+    const done = jest.fn();
+    await expect(notifier.upload(picked, 'chat/images', done)).rejects.toThrow('cannot decode');
+    expect(put).not.toHaveBeenCalled();
+    expect(done).not.toHaveBeenCalled();
+    expect(shownOverlayKeys()).not.toContain('loading');
+  });
+
   it('pickAndUpload gives the record, or null when cancelled or without a token', async () => {
     expect(await new UploadNotifier(() => serviceState(), okUrl('https://u')).pickAndUpload('image', 'chat/images')).toMatchObject({
       url: 'https://u',

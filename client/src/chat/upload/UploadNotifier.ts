@@ -3,21 +3,27 @@ import { getQiniuUrl } from '../../api/endpoints/getQiniuUrl';
 import { OssFile } from '../../api/records';
 import { runWithLoading } from '../../app/overlays';
 import type { LocalFile, MediaKind } from '../../platform/imagePicker/common';
+import { reencodePicture } from '../../platform/picture';
 import { objectKey, type KeyPrefix } from './objectKey';
 import { currentQiniu, type QiniuValue } from './qiniuProvider';
 
 export type OnUploaded = (file: OssFile) => void | Promise<void>;
 
+/** Prefixes whose files are pictures: drawn anew before upload so that their metadata stays on the phone. */
+const PICTURE_PREFIXES: ReadonlySet<KeyPrefix> = new Set<KeyPrefix>(['chat/images', 'feedback', 'avatar']);
+
 export class UploadNotifier {
   constructor(
     private readonly current: () => QiniuValue = currentQiniu,
     private readonly resolveUrl: typeof getQiniuUrl = getQiniuUrl,
+    private readonly cleanPicture: (file: LocalFile) => Promise<LocalFile> = reencodePicture,
   ) {}
 
   /**
    * Uploads file under a new key with prefix, resolves its public address and calls onDone; the loading
-   * overlay blocks the screen meanwhile. A failure (no token, storage refusal) rejects after the overlay
-   * is removed, and onDone is not called.
+   * overlay blocks the screen meanwhile. A picture goes up re-encoded, without its metadata. A failure (no
+   * token, a picture that cannot be decoded, storage refusal) rejects after the overlay is removed, and
+   * onDone is not called.
    */
   upload(file: LocalFile, prefix: KeyPrefix, onDone: OnUploaded): Promise<void> {
     return this.run(file, prefix, true, onDone);
@@ -32,9 +38,11 @@ export class UploadNotifier {
     return runWithLoading(async () => {
       const state = this.current();
       if (!state) throw new Error('upload service has no token');
+      // Never the original: a picture that cannot be drawn anew is not sent at all.
+      const sent = PICTURE_PREFIXES.has(prefix) ? await this.cleanPicture(file) : file;
       const key = objectKey(prefix);
-      const answer = await state.storage.put(file, key, state.token, { signal: state.putController.signal });
-      let record = OssFile.fromJson(answer).copyWith({ url: file.uri });
+      const answer = await state.storage.put(sent, key, state.token, { signal: state.putController.signal });
+      let record = OssFile.fromJson(answer).copyWith({ url: sent.uri });
       if (resolve) {
         const resp = await this.resolveUrl(record.key ?? key);
         if (resp?.code === 200 && resp.data) record = record.copyWith({ url: resp.data });
