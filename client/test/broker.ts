@@ -12,7 +12,7 @@ import path from 'node:path';
 import { generate, parser, type IPublishPacket, type Packet } from 'mqtt-packet';
 
 export const repoRoot = path.resolve(__dirname, '..', '..');
-export const serviceMain = path.join(repoRoot, 'server', 'src', 'main.js');
+export const serviceMain = path.join(repoRoot, 'server', 'src', 'main.ts');
 export const TEST_SMS_CODE = '1234';
 const START_TIMEOUT_MS = 20000;
 const STOP_TIMEOUT_MS = 5000;
@@ -43,7 +43,7 @@ export interface StartOptions {
 /** Starts the service; the same dataDir and ports restart it as it was. */
 export async function startLocalService(opts: StartOptions = {}): Promise<LocalService> {
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'svc-test-'));
-  const child = spawn(process.execPath, [serviceMain], {
+  const child = spawn(process.execPath, ['--import', 'tsx', serviceMain], {
     cwd: repoRoot,
     env: {
       ...process.env,
