@@ -52,6 +52,11 @@ export async function startLocalService(opts: StartOptions = {}): Promise<LocalS
       DATA_DIR: dataDir,
       SMS_CODE: TEST_SMS_CODE,
       TEST_HOOKS: '1',
+      // Tests log in many users from one address, and faster than a person would.
+      SMS_INTERVAL: '0',
+      SMS_PER_HOUR: '100000',
+      LOGINS_PER_MINUTE: '100000',
+      MATCH_INTERVAL: '0',
       ...opts.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -18,6 +18,7 @@ import { createFileStore } from './storage/file-store.js';
 import { createStorageRoutes, purgeStaleUploads } from './storage/routes.js';
 import { createRouter } from './http/router.js';
 import { createTestHooks } from './test-hooks.js';
+import { createRateLimiter } from './api/rate-limit.js';
 import type { Settings } from './settings.js';
 import type { Ctx } from './types.js';
 import type { AddressInfo } from 'node:net';
@@ -49,7 +50,9 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Serv
     nonces: noncesRepo(db),
   };
   // Filled in below: the broker and the matcher each need the other through ctx.
-  const ctx = { settings, log, secrets, db, repos, hooks: settings.testHooks ? createTestHooks() : null } as Ctx;
+  const ctx = {
+    settings, log, secrets, db, repos, hooks: settings.testHooks ? createTestHooks() : null, limiter: createRateLimiter(),
+  } as Ctx;
   ctx.fileStore = createFileStore({ dataDir: settings.dataDir, files: repos.files, bucket: settings.qiniuBucket });
   ctx.mqtt = await createMqtt({ repos, log, onOffline: (accountId: string) => ctx.matcher?.remove(accountId) });
   ctx.matcher = createMatcher({
@@ -93,6 +96,7 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Serv
       repos.nonces.purgeExpired();
       repos.tokens.purgeExpired();
       purgeStaleUploads(ctx);
+      ctx.limiter.sweep(3600_000);
     } catch (err) {
       log.error('periodic clean-up failed', err);
     }

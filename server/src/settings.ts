@@ -39,6 +39,16 @@ export interface Settings {
   qiniuSecretKey: string | null;
   qiniuBucket: string;
   maxUploadBytes: number;
+  /** bytes one account may store per 24 hours */
+  uploadQuotaBytes: number;
+  /** seconds between two SMS codes to one number or from one address */
+  smsInterval: number;
+  /** SMS codes per hour to one number or from one address */
+  smsPerHour: number;
+  /** logins per minute from one address */
+  loginsPerMinute: number;
+  /** milliseconds between two match requests of one account */
+  matchInterval: number;
   wechatAppId: string;
   wechatCorpId: string;
   /** customer-service chat address */
@@ -65,7 +75,12 @@ const DEFAULTS: Settings = {
   qiniuAccessKey: null,
   qiniuSecretKey: null,
   qiniuBucket: 'local-dev',
-  maxUploadBytes: 64 * 1024 * 1024,
+  maxUploadBytes: 200 * 1024 * 1024,
+  uploadQuotaBytes: 2 * 1024 * 1024 * 1024,
+  smsInterval: 60,
+  smsPerHour: 5,
+  loginsPerMinute: 20,
+  matchInterval: 1000,
   wechatAppId: '',
   wechatCorpId: '',
   wxKfUrl: '',
@@ -94,7 +109,7 @@ function topics(raw: string): Topic[] {
 }
 
 /** The variables read below; each is only read after `has` found it set. */
-type Env = Record<'ACCESS_TOKEN_TTL' | 'BROKER_TOKEN_GRACE' | 'DATA_DIR' | 'HOST' | 'MATCH_TIMEOUT' | 'MAX_UPLOAD_BYTES' | 'MQTT_PORT' | 'PORT' | 'PUBLIC_URL' | 'QINIU_ACCESS_KEY' | 'QINIU_BUCKET' | 'QINIU_SECRET_KEY' | 'QUIET' | 'REFRESH_TOKEN_TTL' | 'SMS_CODE' | 'STATIC_DIR' | 'TEST_HOOKS' | 'TIMESTAMP_WINDOW' | 'TOPICS' | 'WECHAT_APP_ID' | 'WECHAT_CORP_ID' | 'WX_KF_URL', string>;
+type Env = Record<'ACCESS_TOKEN_TTL' | 'BROKER_TOKEN_GRACE' | 'DATA_DIR' | 'HOST' | 'MATCH_TIMEOUT' | 'MAX_UPLOAD_BYTES' | 'UPLOAD_QUOTA_BYTES' | 'SMS_INTERVAL' | 'SMS_PER_HOUR' | 'LOGINS_PER_MINUTE' | 'MATCH_INTERVAL' | 'MQTT_PORT' | 'PORT' | 'PUBLIC_URL' | 'QINIU_ACCESS_KEY' | 'QINIU_BUCKET' | 'QINIU_SECRET_KEY' | 'QUIET' | 'REFRESH_TOKEN_TTL' | 'SMS_CODE' | 'STATIC_DIR' | 'TEST_HOOKS' | 'TIMESTAMP_WINDOW' | 'TOPICS' | 'WECHAT_APP_ID' | 'WECHAT_CORP_ID' | 'WX_KF_URL', string>;
 
 /** Reads settings from environment variables; anything absent keeps its default. */
 export function settingsFromEnv(given: NodeJS.ProcessEnv = process.env): Partial<Settings> {
@@ -121,6 +136,11 @@ export function settingsFromEnv(given: NodeJS.ProcessEnv = process.env): Partial
   if (has('QINIU_SECRET_KEY')) s.qiniuSecretKey = env.QINIU_SECRET_KEY;
   if (has('QINIU_BUCKET')) s.qiniuBucket = env.QINIU_BUCKET;
   if (has('MAX_UPLOAD_BYTES')) s.maxUploadBytes = int('MAX_UPLOAD_BYTES', env.MAX_UPLOAD_BYTES, { min: 1 });
+  if (has('SMS_INTERVAL')) s.smsInterval = int('SMS_INTERVAL', env.SMS_INTERVAL);
+  if (has('SMS_PER_HOUR')) s.smsPerHour = int('SMS_PER_HOUR', env.SMS_PER_HOUR, { min: 1 });
+  if (has('LOGINS_PER_MINUTE')) s.loginsPerMinute = int('LOGINS_PER_MINUTE', env.LOGINS_PER_MINUTE, { min: 1 });
+  if (has('MATCH_INTERVAL')) s.matchInterval = int('MATCH_INTERVAL', env.MATCH_INTERVAL);
+  if (has('UPLOAD_QUOTA_BYTES')) s.uploadQuotaBytes = int('UPLOAD_QUOTA_BYTES', env.UPLOAD_QUOTA_BYTES, { min: 1 });
   if (has('WECHAT_APP_ID')) s.wechatAppId = env.WECHAT_APP_ID;
   if (has('WECHAT_CORP_ID')) s.wechatCorpId = env.WECHAT_CORP_ID;
   if (has('WX_KF_URL')) s.wxKfUrl = env.WX_KF_URL;

@@ -12,6 +12,7 @@ import type { createTestHooks } from './test-hooks.js';
 import type { createFileStore } from './storage/file-store.js';
 import type { Mqtt } from './mqtt/broker.js';
 import type { createMatcher } from './match.js';
+import type { RateLimiter } from './api/rate-limit.js';
 
 export type Gender = 'MALE' | 'FEMALE' | 'UNKNOWN';
 
@@ -50,6 +51,7 @@ export interface FileRow {
   height: string | null;
   duration: string | null;
   hash: string;
+  owner: string | null;
   created_at: number;
 }
 
@@ -58,6 +60,7 @@ export interface UploadRow {
   bucket: string;
   key: string | null;
   expires_at: number;
+  owner: string | null;
 }
 
 export interface PartRow {
@@ -91,4 +94,5 @@ export interface Ctx {
   fileStore: ReturnType<typeof createFileStore>;
   mqtt: Mqtt;
   matcher: ReturnType<typeof createMatcher>;
+  limiter: RateLimiter;
 }

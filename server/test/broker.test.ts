@@ -310,3 +310,33 @@ test('a rotated refresh token stops logging in to the broker after the grace', a
     await short.stop();
   }
 });
+
+test('a packet over 256 KiB cuts the connection on TCP and WebSocket; below it is delivered', async () => {
+  const [a, b] = [await user(), await user()];
+  const [ma, mb] = [await online(a), await online(b)];
+  const { chatA, chatB } = await matchPair(a, b, 'game');
+  assert.equal(await ma.subscribe(chatA.chatTopic), 1);
+  const text = (n: number) => ({ senderId: b.accountId, receiveId: a.accountId, type: 'TEXT', content: 'x'.repeat(n) });
+  await mb.publish(chatB.targetChatTopic, text(200 * 1024));
+  await ma.waitForMessage((m) => m.topic === chatA.chatTopic && m.payload.length > 200 * 1024);
+
+  const ws = new WebSocket(`${svc.url.replace('http', 'ws')}/mqtt`, 'mqtt');
+  const overWs = connectMqtt({ stream: createWebSocketStream(ws), clientId: b.accountId, username: b.accountId, password: b.refreshToken });
+  open.push(overWs);
+  assert.equal(await overWs.connack, 0);
+  const wsClosed = new Promise((resolve) => ws.once('close', resolve));
+  // Each login takes over b's client id, so each case gets a login of its own, made just before it.
+  const cases = [
+    ['WebSocket', async () => ({ sender: overWs, cut: wsClosed })],
+    ['TCP', async () => { const m = await online(b); return { sender: m, cut: m.closed }; }],
+  ] as const;
+  for (const [name, login] of cases) {
+    const { sender, cut } = await login();
+    assert.ok(!sender.isClosed, name);
+    const sent = Date.now();
+    sender.publish(chatB.targetChatTopic, text(300 * 1024)).catch(() => {});
+    await Promise.race([cut, sleep(2000).then(() => assert.fail(`${name}: still connected`))]);
+    assert.ok(Date.now() - sent < 1000, `${name}: cut at once`);
+  }
+  assert.ok(await silent(ma, (m) => m.payload.length > 300 * 1024), 'nothing oversized arrived');
+});

@@ -89,6 +89,13 @@ test('the web build is served with a fallback to index.html and no escape from i
     for (const [p, status, type, body] of cases) {
       const res = await fetch(`${svc.url}${p}`);
       assert.equal(res.status, status, p);
+      if (type.startsWith('text/html')) {
+        // The app's page may load and connect only to its own origin, the broker and the storage.
+        const policy = res.headers.get('content-security-policy') ?? '';
+        assert.match(policy, /default-src 'self'/, p);
+        assert.match(policy, new RegExp(`connect-src 'self' data: blob: ${svc.url} ws://127\\.0\\.0\\.1:${svc.httpPort}`), p);
+        assert.doesNotMatch(policy, /'unsafe-eval'|script-src[^;]*unsafe-inline/, p);
+      }
       assert.equal(res.headers.get('content-type'), type, p);
       assert.equal(await res.text(), body, p);
     }

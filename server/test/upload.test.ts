@@ -212,5 +212,78 @@ test('a chat upload that is no picture, video or audio is refused; elsewhere it 
   assert.equal((await json(stored)).mimeType, 'application/octet-stream');
   const served = await fetch(`${svc.url}/files/${feedbackKey}`);
   assert.equal(served.headers.get('content-type'), 'application/octet-stream');
+  assert.equal(served.headers.get('content-disposition'), 'attachment');
+  assert.match(served.headers.get('content-security-policy') ?? '', /sandbox/);
   assert.equal(served.headers.get('x-content-type-options'), 'nosniff');
+});
+
+test('a stored key is never replaced, and an upload session goes on only under its own account', async () => {
+  const other = await new ApiClient(svc.url).init();
+  await other.register('13700000002');
+  const otherToken = (await other.call('/accounts/get-upload-token')).data;
+  const key = `avatar/${crypto.randomUUID()}`;
+  assert.equal((await formUpload({ token, key }, pngOf(10, 10))).status, 200);
+  for (const t of [otherToken, token]) {
+    const res = await formUpload({ token: t, key }, pngOf(99, 99));
+    assert.equal(res.status, 409);
+    const base = `${svc.url}/qiniu/buckets/local-dev/objects/${b64url(key)}/uploads`;
+    assert.equal((await fetch(base, { method: 'POST', headers: { Authorization: `UpToken ${t}` } })).status, 409);
+  }
+  const back = Buffer.from(await (await fetch(`${svc.url}/files/${key}`)).arrayBuffer());
+  assert.equal(back.readUInt32BE(16), 10, 'the first upload stays');
+
+  const fresh = `chat/videos/${crypto.randomUUID()}`;
+  const base = `${svc.url}/qiniu/buckets/local-dev/objects/${b64url(fresh)}/uploads`;
+  const { uploadId } = await json(await fetch(base, { method: 'POST', headers: { Authorization: `UpToken ${token}` } }));
+  const foreign = await fetch(`${base}/${uploadId}/1`, { method: 'PUT', headers: { Authorization: `UpToken ${otherToken}` }, body: 'x' });
+  assert.equal(foreign.status, 403);
+});
+
+test('an avatar must be a picture the caller stored under avatar/', async () => {
+  const other = await new ApiClient(svc.url).init();
+  await other.register('13700000003');
+  const otherToken = (await other.call('/accounts/get-upload-token')).data;
+  const theirs = `avatar/${crypto.randomUUID()}`;
+  const chatPicture = `chat/images/${crypto.randomUUID()}`;
+  const page = `feedback/${crypto.randomUUID()}`;
+  assert.equal((await formUpload({ token: otherToken, key: theirs }, pngOf(5, 5))).status, 200);
+  assert.equal((await formUpload({ token, key: chatPicture }, pngOf(5, 5))).status, 200);
+  assert.equal((await formUpload({ token, key: `avatar/${page.slice(9)}` }, Buffer.from('<html></html>'))).status, 200);
+  for (const key of [theirs, chatPicture, `avatar/${page.slice(9)}`]) {
+    const r = await client.call('/accounts/update-my-data', { avatar: { key }, username: null, gender: null, birthday: null });
+    assert.equal(r.code, 60006, key);
+  }
+  assert.notEqual((await client.call('/accounts/get-my-data')).data.avatar.key, theirs);
+});
+
+test('uploads are limited by key prefix and by a daily quota per account', async () => {
+  const outside = await formUpload({ token, key: `elsewhere/${crypto.randomUUID()}` }, pngOf(1, 1));
+  assert.equal(outside.status, 403);
+  const big = await formUpload({ token, key: `chat/voices/${crypto.randomUUID()}` }, mp4OfSize(20 * 1024 * 1024 + 1));
+  assert.equal(big.status, 413);
+  assert.match((await json(big)).error, /too large/);
+
+  const own = await startTestServer({ uploadQuotaBytes: 100_000 });
+  try {
+    const c = await new ApiClient(own.url).init();
+    await c.register('13700000004');
+    const t = (await c.call('/accounts/get-upload-token')).data;
+    const send = (n: number) => fetch(`${own.url}/qiniu/`, {
+      method: 'POST',
+      body: (() => {
+        const form = new FormData();
+        form.append('token', t);
+        form.append('key', `chat/videos/${crypto.randomUUID()}`);
+        form.append('file', new Blob([mp4OfSize(n)]), 'v.mp4');
+        return form;
+      })(),
+    });
+    assert.equal((await send(60_000)).status, 200);
+    const over = await send(60_000);
+    assert.equal(over.status, 429);
+    assert.match((await json(over)).error, /quota/);
+    assert.equal((await send(30_000)).status, 200, 'what still fits is stored');
+  } finally {
+    await own.stop();
+  }
 });

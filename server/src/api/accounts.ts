@@ -1,4 +1,6 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import { E } from './errors.js';
 import { loginResp, loginToken, ossFileFromRow, fileUrl } from './records.js';
 import type { IndexData, MyData, OssFile } from './wire.js';
@@ -41,7 +43,8 @@ export function liveAccount(repos: Repos, id: string): AccountRow {
 }
 
 export function accountRoutes(ctx: Ctx): Routes {
-  const { repos, settings, db, log } = ctx;
+  const { repos, settings, db, log, limiter } = ctx;
+  const loginAllowed = (ip: string | undefined) => limiter.take([`login:${ip}`], [{ ms: 60_000, max: settings.loginsPerMinute }]);
   const me = (id: string) => liveAccount(repos, id);
   const target = (data: Data, myId: string) => {
     const id = reqString(data, 'targetAccountId');
@@ -73,7 +76,8 @@ export function accountRoutes(ctx: Ctx): Routes {
   return {
     '/accounts/guest-login': {
       auth: 'none',
-      fn: ({ caKey, city }) => {
+      fn: ({ caKey, city, ip }) => {
+        if (!loginAllowed(ip)) throw E.loginTooOften();
         const id = repos.accounts.create({ ipCity: city, publicKey: caKey });
         return loginResp(false, repos.tokens.issue(id));
       },
@@ -135,8 +139,10 @@ export function accountRoutes(ctx: Ctx): Routes {
         // The client sends its local file path as url; only the key is trusted, and it must be stored here.
         let avatarKey = a.avatar_key;
         if (avatar && avatar.key !== null && avatar.key !== undefined) {
-          if (typeof avatar.key !== 'string' || !repos.files.get(avatar.key)) throw E.avatar();
-          avatarKey = avatar.key;
+          const row = typeof avatar.key === 'string' && avatar.key.startsWith('avatar/') ? repos.files.get(avatar.key) : undefined;
+          // Only a picture the caller stored as an avatar: never another account's file.
+          if (!row || row.owner !== a.id || !row.mime_type.startsWith('image/')) throw E.avatar();
+          avatarKey = row.key;
         }
         const next = {
           id: a.id,
@@ -150,21 +156,31 @@ export function accountRoutes(ctx: Ctx): Routes {
     },
     '/accounts/send-sms-code': {
       auth: 'required',
-      fn: ({ data }) => {
+      fn: ({ data, ip }) => {
         const mobile = optString(data, 'mobile') ?? '';
         if (!isMobile(mobile)) throw E.mobile();
+        const sent = limiter.take([`sms:${mobile}`, `sms-from:${ip}`], [
+          { ms: settings.smsInterval * 1000, max: 1 }, { ms: 3600_000, max: settings.smsPerHour },
+        ]);
+        if (!sent) throw E.smsTooOften();
         const code = settings.smsCode ?? String(crypto.randomInt(0, 10000)).padStart(4, '0');
         repos.sms.put(mobile, code, SMS_TTL_MS);
         ctx.hooks?.rememberSms(mobile, code);
-        if (!settings.smsCode) log.notice(`SMS code for ${mobile.slice(0, 3)}****${mobile.slice(7)}: ${code} (valid 5 minutes)`);
+        if (!settings.smsCode) {
+          // No SMS gateway here: the code goes to a file only the operator reads, never into the log.
+          const file = path.join(settings.dataDir, 'sms-codes.txt');
+          fs.appendFileSync(file, `${new Date().toISOString()} ${mobile} ${code}\n`, { mode: 0o600 });
+          log.notice(`SMS code for ${mobile.slice(0, 3)}****${mobile.slice(7)} written to ${file} (valid 5 minutes)`);
+        }
       },
     },
     '/accounts/sms-code-login': {
       auth: 'required',
-      fn: ({ accountId, data, caKey, city }) => {
+      fn: ({ accountId, data, caKey, city, ip }) => {
         const mobile = optString(data, 'mobile') ?? '';
         const smsCode = optString(data, 'smsCode') ?? '';
         if (!isMobile(mobile)) throw E.mobile();
+        if (!loginAllowed(ip)) throw E.loginTooOften();
         if (!repos.sms.verify(mobile, smsCode)) throw E.smsCode();
         // privateKey is deliberately ignored: a private key never belongs on a server.
         const { account, tokens } = smsLogin(accountId, mobile, caKey, city);
@@ -174,8 +190,11 @@ export function accountRoutes(ctx: Ctx): Routes {
     },
     '/accounts/get-upload-token': {
       auth: 'required',
-      fn: () => makeUploadToken(ctx.secrets.qiniu, {
+      // The token names its account: what it stores belongs to that account, and keys are insert-only.
+      fn: ({ accountId }) => makeUploadToken(ctx.secrets.qiniu, {
         scope: settings.qiniuBucket,
+        endUser: accountId,
+        insertOnly: 1,
         deadline: Math.floor(Date.now() / 1000) + UPLOAD_TOKEN_TTL_S,
         returnBody: RETURN_BODY,
       }),

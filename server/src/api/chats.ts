@@ -8,6 +8,8 @@ import type { Ctx } from '../types.js';
 import type { Routes } from './gateway.js';
 
 const PAGE_SIZE = 20;
+// Far past any real list, and small enough that the offset stays an exact SQLite integer.
+const MAX_PAGE = 1_000_000;
 
 const pad = (n: number) => String(n).padStart(2, '0');
 /** Local wall-clock time, the way the chat list shows it. */
@@ -27,6 +29,7 @@ export function chatRoutes(ctx: Ctx): Routes {
         if (!account(accountId).mobile) throw E.needMobile();
         const topic = (data.topic ?? null) as string | null;
         if (topic !== null && !settings.topics.some((t) => t.value === topic)) throw E.topic();
+        if (!ctx.limiter.take([`match:${accountId}`], [{ ms: settings.matchInterval, max: 1 }])) throw E.matchTooOften();
         ctx.matcher.request(accountId, topic);
       },
     },
@@ -54,7 +57,7 @@ export function chatRoutes(ctx: Ctx): Routes {
       auth: 'required',
       fn: ({ accountId, data }) => {
         const page = (data.pageNumber ?? 0) as number;
-        if (!Number.isInteger(page) || page < 0) throw E.badRequest('pageNumber must be a whole number from 0');
+        if (!Number.isInteger(page) || page < 0 || page > MAX_PAGE) throw E.badRequest(`pageNumber must be a whole number from 0 to ${MAX_PAGE}`);
         const { total, rows } = repos.social.partnersPage(accountId, page, PAGE_SIZE);
         const content = rows.map((r): ChatListItem => {
           // Chats reference accounts, and accounts are never deleted (a cancellation only blanks one).

@@ -25,4 +25,7 @@ export const E = {
   self: () => new ApiError(60012, '不能对自己进行此操作'),
   violation: () => new ApiError(60013, '请选择举报原因'),
   feedback: (why: string) => new ApiError(60014, why),
+  smsTooOften: () => new ApiError(60020, '验证码发送太频繁, 请稍后再试'),
+  matchTooOften: () => new ApiError(60021, '操作太频繁, 请稍后再试'),
+  loginTooOften: () => new ApiError(60022, '登录太频繁, 请稍后再试'),
 };

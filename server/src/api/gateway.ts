@@ -4,6 +4,8 @@ import { readBody, sendJson, sendText, HttpError } from '../http/body.js';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Ctx } from '../types.js';
 import type { Data } from './validate.js';
+import { jsonDepth, wellFormed } from './json-guard.js';
+import { isStorageFault } from '../faults.js';
 
 /** What a route sees of one verified call. */
 export interface Call {
@@ -23,7 +25,9 @@ export interface Route {
 export type Routes = Record<string, Route>;
 
 export const PUBLIC_KEY_PATH = '/accounts/get-server-public-key';
-const MAX_API_BODY = 1024 * 1024;
+// The largest call the app makes (feedback with nine pictures) is a few kilobytes.
+const MAX_API_BODY = 256 * 1024;
+const MAX_JSON_DEPTH = 16;
 const NONCE = /^[A-Za-z0-9]{32}$/;
 
 /** Where an address is, as far as a service without a geo database can tell. */
@@ -58,8 +62,10 @@ export function createGateway(ctx: Ctx, routes: Routes) {
     if (!sig) throw E.envelope('missing X-Ca-Signature');
 
     let envelope: { data?: unknown } | null;
+    const bodyText = rawBody.toString('utf8');
+    if (jsonDepth(bodyText) > 2) throw E.envelope('body must be {"data": text}');
     try {
-      envelope = JSON.parse(rawBody.toString('utf8'));
+      envelope = JSON.parse(bodyText);
     } catch {
       throw E.envelope('body is not JSON');
     }
@@ -81,12 +87,14 @@ export function createGateway(ctx: Ctx, routes: Routes) {
     } catch (err) {
       throw E.envelope((err as Error).message);
     }
+    if (jsonDepth(text) > MAX_JSON_DEPTH) throw E.envelope('data is nested too deeply');
     let data: unknown;
     try {
       data = JSON.parse(text);
     } catch {
       throw E.envelope('data is not JSON');
     }
+    if (!wellFormed(data)) throw E.envelope('text is not valid Unicode');
     if (!data || typeof data !== 'object' || Array.isArray(data)) throw E.envelope('data must be a JSON object');
     if (!repos.nonces.claim(nonce, 2 * windowMs)) throw E.envelope('nonce already used');
     return { key, caKey, nonce, data: data as Data };
@@ -137,8 +145,9 @@ export function createGateway(ctx: Ctx, routes: Routes) {
       call = verify(req, rawBody);
       const accountId = authenticate(req, route.auth);
       const ip = req.socket.remoteAddress;
-      if (accountId) repos.accounts.touch(accountId, call.caKey, ipCity(ip));
       const result = await route.fn({ accountId: accountId as string, data: call.data, caKey: call.caKey, ip, city: ipCity(ip) });
+      // Only a call that passed every check may change which key partners seal to.
+      if (accountId && !repos.accounts.get(accountId)?.cancelled) repos.accounts.touch(accountId, call.caKey, ipCity(ip));
       const data = result === undefined || result === null ? null : seal(call.key, JSON.stringify(result));
       repos.nonces.settle(call.nonce, 200);
       sendJson(res, 200, { code: 200, data, message: 'ok' });
@@ -149,10 +158,15 @@ export function createGateway(ctx: Ctx, routes: Routes) {
         sendJson(res, 200, { code: err.code, data: null, message: err.message });
         return err.code;
       }
-      if (call) repos.nonces.settle(call.nonce, 500);
-      log.error(`handler failed for ${path}`, err);
-      sendJson(res, 500, { code: 500, data: null, message: '服务器内部错误' });
-      return 500;
+      const status = isStorageFault(err) ? 503 : 500;
+      try {
+        if (call) repos.nonces.settle(call.nonce, 500);
+      } catch {
+        // the disk fault that failed the call may fail this write too; the nonce then stays claimed
+      }
+      log.error(status === 503 ? `data folder not writable, ${path} answered 503` : `handler failed for ${path}`, err);
+      sendJson(res, status, { code: status, data: null, message: status === 503 ? '服务暂时不可用, 请稍后再试' : '服务器内部错误' });
+      return status;
     }
   };
 }

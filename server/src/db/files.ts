@@ -12,18 +12,18 @@ export interface NewFile {
   width: string | null;
   height: string | null;
   duration: string | null;
+  owner: string;
 }
 
 /** Metadata of stored objects and of multipart uploads in progress. */
 export function filesRepo(db: Database) {
   const q = {
-    put: db.prepare(`INSERT INTO files (key, bucket, storage_name, fsize, mime_type, ext, width, height, duration, hash, created_at)
-                     VALUES (@key, @bucket, @storageName, @fsize, @mimeType, @ext, @width, @height, @duration, @hash, @now)
-                     ON CONFLICT(key) DO UPDATE SET bucket = excluded.bucket, storage_name = excluded.storage_name,
-                     fsize = excluded.fsize, mime_type = excluded.mime_type, ext = excluded.ext, width = excluded.width,
-                     height = excluded.height, duration = excluded.duration, hash = excluded.hash, created_at = excluded.created_at`),
+    // Insert only: a stored key is never replaced.
+    put: db.prepare(`INSERT INTO files (key, bucket, storage_name, fsize, mime_type, ext, width, height, duration, hash, owner, created_at)
+                     VALUES (@key, @bucket, @storageName, @fsize, @mimeType, @ext, @width, @height, @duration, @hash, @owner, @now)`),
+    storedSince: db.prepare('SELECT COALESCE(SUM(fsize), 0) AS n FROM files WHERE owner = ? AND created_at > ?'),
     get: db.prepare('SELECT * FROM files WHERE key = ?'),
-    newUpload: db.prepare('INSERT INTO uploads (id, bucket, key, expires_at) VALUES (?, ?, ?, ?)'),
+    newUpload: db.prepare('INSERT INTO uploads (id, bucket, key, expires_at, owner) VALUES (?, ?, ?, ?, ?)'),
     upload: db.prepare('SELECT * FROM uploads WHERE id = ?'),
     dropUpload: db.prepare('DELETE FROM uploads WHERE id = ?'),
     putPart: db.prepare(`INSERT INTO upload_parts (upload_id, part_number, etag, size) VALUES (?, ?, ?, ?)
@@ -34,7 +34,9 @@ export function filesRepo(db: Database) {
   return {
     put: (f: NewFile) => q.put.run({ ...f, now: Date.now() }),
     get: (key: string) => q.get.get(key) as FileRow | undefined,
-    newUpload: (id: string, bucket: string, key: string | null, expiresAt: number) => q.newUpload.run(id, bucket, key, expiresAt),
+    newUpload: (id: string, bucket: string, key: string | null, expiresAt: number, owner: string) => q.newUpload.run(id, bucket, key, expiresAt, owner),
+    /** Bytes the account stored since the given time. */
+    storedSince: (owner: string, since: number) => (q.storedSince.get(owner, since) as { n: number }).n,
     upload: (id: string) => q.upload.get(id) as UploadRow | undefined,
     dropUpload: (id: string) => q.dropUpload.run(id),
     putPart: (id: string, n: number, etag: string, size: number) => q.putPart.run(id, n, etag, size),

@@ -98,4 +98,9 @@ export const migrations = [
   `ALTER TABLE tokens ADD COLUMN retired INTEGER NOT NULL DEFAULT 0;`,
   // The client reads the current token at every broker login, so a rotated one only needs a short grace.
   `ALTER TABLE tokens ADD COLUMN retired_at INTEGER;`,
+  // Objects belong to the account whose upload token stored them: keys are never overwritten, and the
+  // daily quota sums what an account stored.
+  `ALTER TABLE files ADD COLUMN owner TEXT;
+   ALTER TABLE uploads ADD COLUMN owner TEXT;
+   CREATE INDEX files_owner ON files(owner, created_at);`,
 ];

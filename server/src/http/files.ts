@@ -18,8 +18,12 @@ export function serveStoredFile(req: IncomingMessage, res: ServerResponse, rawKe
   const size = row.fsize;
   // Only types read from the bytes are served as such (rows written before may hold a declared type), and
   // the browser must not guess: a stored page or script would otherwise run on the app's own origin.
+  const media = KNOWN_MEDIA_TYPES.has(row.mime_type);
   const headers: OutgoingHttpHeaders = {
-    'Content-Type': KNOWN_MEDIA_TYPES.has(row.mime_type) ? row.mime_type : 'application/octet-stream',
+    'Content-Type': media ? row.mime_type : 'application/octet-stream',
+    // Anything else is only ever downloaded, never shown on this origin.
+    ...(media ? {} : { 'Content-Disposition': 'attachment' }),
+    'Content-Security-Policy': "default-src 'none'; sandbox",
     'X-Content-Type-Options': 'nosniff',
     'Accept-Ranges': 'bytes',
     'Cache-Control': 'public, max-age=86400',

@@ -3,6 +3,7 @@ import { createStaticHandler } from './static.js';
 import { serveStoredFile } from './files.js';
 import { AGREEMENTS } from './agreements.js';
 import { generatedAsset } from '../assets.js';
+import { isStorageFault } from '../faults.js';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Ctx } from '../types.js';
 
@@ -12,8 +13,40 @@ const CORS_HEADERS = 'Content-Type, Authorization, X-App-PkgName, X-App-Version,
   + 'X-Param-Model, X-Ca-Key, X-Ca-Nonce, X-Ca-Timestamp, X-Ca-Signature';
 
 /** One request handler for the whole HTTP port: API, storage, files, test hooks and the web build. */
+/**
+ * The policy of the app's page: its own origin, the broker's WebSocket and the storage's files, and blob:/data:
+ * for picked media and generated pictures. A stored file opened on this origin can then run no script.
+ */
+export function pagePolicy(publicUrl: string | null): string {
+  let extra: string[] = [];
+  try {
+    const u = new URL(publicUrl ?? '');
+    extra = [u.origin, `${u.protocol === 'https:' ? 'wss:' : 'ws:'}//${u.host}`];
+  } catch {
+    // no public address yet: the page's own origin covers everything
+  }
+  const [origin = '', socket = ''] = extra;
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob: ${origin}`,
+    `media-src 'self' data: blob: ${origin}`,
+    "font-src 'self' data:",
+    `connect-src 'self' data: blob: ${origin} ${socket}`,
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ].map((d) => d.trim()).join('; ');
+}
+
 export function createRouter(ctx: Ctx, { gateway, storage }: { gateway: Handler; storage: Handler }) {
-  const serveStatic = createStaticHandler(ctx.settings.staticDir);
+  const serveStatic = createStaticHandler(ctx.settings.staticDir, () => ({
+    'Content-Security-Policy': pagePolicy(ctx.settings.publicUrl),
+    'X-Content-Type-Options': 'nosniff',
+  }));
 
   async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<unknown> {
     const p = url.pathname;
@@ -72,8 +105,10 @@ export function createRouter(ctx: Ctx, { gateway, storage }: { gateway: Handler;
       if (err instanceof HttpError) {
         if (!res.headersSent) sendJson(res, err.status, { code: err.status, data: null, message: err.message }, { Connection: 'close' });
       } else {
-        ctx.log.error(`${req.method} ${url.pathname} failed`, err);
-        if (!res.headersSent) sendJson(res, 500, { code: 500, data: null, message: '服务器内部错误' });
+        const fault = isStorageFault(err);
+        ctx.log.error(fault ? `data folder not writable, ${req.method} ${url.pathname} answered 503` : `${req.method} ${url.pathname} failed`, err);
+        if (!res.headersSent && fault) sendJson(res, 503, { code: 503, data: null, message: '服务暂时不可用, 请稍后再试' });
+        else if (!res.headersSent) sendJson(res, 500, { code: 500, data: null, message: '服务器内部错误' });
         else res.destroy();
       }
     }

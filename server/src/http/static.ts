@@ -57,7 +57,7 @@ function sendFile(req: IncomingMessage, res: ServerResponse, file: string, extra
 }
 
 /** Serves the web build; unknown paths get index.html so client-side routes load. */
-export function createStaticHandler(staticDir: string) {
+export function createStaticHandler(staticDir: string, pageHeaders: () => OutgoingHttpHeaders = () => ({})) {
   let root: string | null = null;
   const rootPath = () => {
     if (root) return root;
@@ -73,10 +73,10 @@ export function createStaticHandler(staticDir: string) {
     const file = base && confinedFile(base, pathname);
     if (file) {
       const isIndex = path.basename(file) === 'index.html';
-      return sendFile(req, res, file, isIndex ? { 'Cache-Control': 'no-cache' } : {});
+      return sendFile(req, res, file, isIndex ? { 'Cache-Control': 'no-cache', ...pageHeaders() } : {});
     }
     const index = base && confinedFile(base, '/index.html');
-    if (index) return sendFile(req, res, index, { 'Cache-Control': 'no-cache' });
+    if (index) return sendFile(req, res, index, { 'Cache-Control': 'no-cache', ...pageHeaders() });
     return sendText(res, 503, MISSING_BUILD, 'text/html;charset=utf-8');
   };
 }

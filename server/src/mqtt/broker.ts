@@ -6,6 +6,7 @@ import type { Logger } from '../log.js';
 import type { Repos } from '../types.js';
 import { WebSocketServer, createWebSocketStream } from 'ws';
 import { topicRules, REFUSED_PREFIX } from './rules.js';
+import { MAX_PACKET_BYTES, guardConnection } from './packet-guard.js';
 
 function refused(code: AuthenticateError['returnCode'], message: string): AuthenticateError {
   const err = new Error(message) as AuthenticateError;
@@ -65,8 +66,13 @@ export async function createMqtt({ repos, log, onOffline = () => {} }: {
   });
   broker.on('clientError', (client, err) => log.warn(`mqtt: client ${client?.id} error: ${err.message}`));
 
-  const tcp = net.createServer((socket) => broker.handle(socket));
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+  const tcp = net.createServer((socket) => {
+    // Chat keystrokes are small and must not wait for a full segment.
+    socket.setNoDelay(true);
+    broker.handle(guardConnection(socket));
+  });
+  // A packet may span frames, so the guard checks packets whole; ws only bounds what one frame may buffer.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * MAX_PACKET_BYTES });
 
   return {
     tcp,
@@ -77,7 +83,7 @@ export async function createMqtt({ repos, log, onOffline = () => {} }: {
           socket.destroy();
           return;
         }
-        wss.handleUpgrade(req, socket, head, (ws) => broker.handle(createWebSocketStream(ws), req));
+        wss.handleUpgrade(req, socket, head, (ws) => broker.handle(guardConnection(createWebSocketStream(ws)), req));
       });
     },
     isOnline: (accountId: string) => online.has(accountId),

@@ -6,7 +6,13 @@ import { isChatMedia, probeFile } from './media-info.js';
 import type { filesRepo } from '../db/files.js';
 import type { FileRow } from '../types.js';
 
-export interface Hints { fname?: string | null }
+export interface Hints { fname?: string | null; owner: string }
+
+export class KeyExistsError extends Error {
+  constructor() {
+    super('an object with this key exists already');
+  }
+}
 
 export class UnrecognisedMediaError extends Error {
   constructor() {
@@ -30,10 +36,10 @@ export function createFileStore({ dataDir, files, bucket }: { dataDir: string; f
   }
 
   /**
-   * Moves a finished temp file into place and records it; a key uploaded again replaces the old object.
+   * Moves a finished temp file into place and records it; a key that is stored already is never replaced.
    * A chat upload that is no picture, video or voice note is refused and nothing is kept.
    */
-  async function commit(tmp: string, key: string | null, { fname }: Hints): Promise<FileRow> {
+  async function commit(tmp: string, key: string | null, { fname, owner }: Hints): Promise<FileRow> {
     const info = probeFile(tmp, { fname });
     if (key?.startsWith('chat/') && !isChatMedia(info.mimeType)) {
       fs.rmSync(tmp, { force: true });
@@ -43,12 +49,20 @@ export function createFileStore({ dataDir, files, bucket }: { dataDir: string; f
     const finalKey = key ?? hash;
     const name = storageName(finalKey);
     const fsize = fs.statSync(tmp).size;
+    // Checked and claimed with no await in between, so two uploads of one key cannot both land.
+    if (files.get(finalKey)) {
+      fs.rmSync(tmp, { force: true });
+      throw new KeyExistsError();
+    }
     fs.renameSync(tmp, path.join(filesDir, name));
-    files.put({ key: finalKey, bucket, storageName: name, fsize, hash, ...info });
+    files.put({ key: finalKey, bucket, storageName: name, fsize, hash, owner, ...info });
     return files.get(finalKey)!;
   }
 
   return {
+    tempPath,
+    /** Records a file already written to a `tempPath`. */
+    saveFile: (key: string | null, tmp: string, hints: Hints) => commit(tmp, key, hints),
     pathOf: (row: FileRow) => path.join(filesDir, row.storage_name),
     async saveBuffer(key: string | null, data: Buffer, hints: Hints) {
       const tmp = tempPath();

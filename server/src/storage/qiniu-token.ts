@@ -16,7 +16,7 @@ const sign = (secretKey: string, encodedPolicy: string) =>
   urlsafeB64(crypto.createHmac('sha1', secretKey).update(encodedPolicy).digest());
 
 export interface UploadKeys { accessKey: string; secretKey: string }
-export interface UploadGrant { bucket: string; key: string | null; returnBody: string | null }
+export interface UploadGrant { bucket: string; key: string | null; returnBody: string | null; owner: string | null }
 
 export function makeUploadToken(keys: UploadKeys, policy: Record<string, unknown>): string {
   const encodedPolicy = urlsafeB64(JSON.stringify(policy));
@@ -35,7 +35,7 @@ export function verifyUploadToken(keys: UploadKeys, token: unknown, bucket: stri
   const ok = ak === keys.accessKey && sig.length === expected.length
     && crypto.timingSafeEqual(Buffer.from(sig), Buffer.from(expected));
   if (!ok) throw new Error('bad upload token signature');
-  let policy: { deadline?: number; scope?: unknown; returnBody?: string };
+  let policy: { deadline?: number; scope?: unknown; returnBody?: string; endUser?: unknown };
   try {
     policy = JSON.parse(urlsafeB64Decode(encodedPolicy)?.toString('utf8') ?? '');
   } catch {
@@ -46,7 +46,8 @@ export function verifyUploadToken(keys: UploadKeys, token: unknown, bucket: stri
   const cut = scope.indexOf(':');
   const scopeBucket = cut < 0 ? scope : scope.slice(0, cut);
   if (scopeBucket !== bucket) throw new Error('upload token scope does not match the bucket');
-  return { bucket: scopeBucket, key: cut < 0 ? null : scope.slice(cut + 1), returnBody: policy.returnBody ?? null };
+  const owner = typeof policy.endUser === 'string' && policy.endUser ? policy.endUser : null;
+  return { bucket: scopeBucket, key: cut < 0 ? null : scope.slice(cut + 1), returnBody: policy.returnBody ?? null, owner };
 }
 
 /** Fills a returnBody template; an unknown or missing value becomes JSON null. */

@@ -3,10 +3,12 @@ import crypto from 'node:crypto';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import { readBody, sendJson, HttpError } from '../http/body.js';
-import { boundaryOf, parseMultipart } from './multipart.js';
+import busboy from 'busboy';
+import { boundaryOf } from './multipart.js';
+import { QUOTA_WINDOW_MS, limitFor } from './limits.js';
 import { RETURN_BODY, renderReturnBody, urlsafeB64Decode, verifyUploadToken } from './qiniu-token.js';
 import { fileUrl } from '../api/records.js';
-import { UnrecognisedMediaError } from './file-store.js';
+import { KeyExistsError, UnrecognisedMediaError } from './file-store.js';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { UploadGrant } from './qiniu-token.js';
 import type { Ctx, FileRow, PartRow, UploadRow } from '../types.js';
@@ -15,6 +17,8 @@ type Req = IncomingMessage;
 type Res = ServerResponse;
 
 const UPLOAD_TTL_MS = 24 * 3600 * 1000;
+// Room for the form's other fields and part headers around the file.
+const FORM_OVERHEAD = 64 * 1024;
 const RESUMABLE = /^\/qiniu\/buckets\/([^/]+)\/objects\/([^/]+)\/uploads(?:\/([^/]+)(?:\/([^/]+))?)?$/;
 
 /** Object storage compatible with the form and resumable (v2) uploads of the app's storage client. */
@@ -31,6 +35,27 @@ export function createStorageRoutes({ settings, secrets, repos, fileStore }: Ctx
     }
     if (grant.key !== null && key !== grant.key) throw new HttpError(401, 'upload token does not allow this key');
     return grant;
+  }
+
+  /** Everything checked before a byte is stored: token, its account, the key's prefix, the key's freshness. */
+  function admit(token: string | null, key: string | null): { grant: UploadGrant & { owner: string }; key: string; limit: number } {
+    const grant = authorize(token, key);
+    const { owner } = grant;
+    if (!owner) throw new HttpError(401, 'upload token names no account');
+    const prefixLimit = key === null ? null : limitFor(key);
+    if (key === null || prefixLimit === null) {
+      throw new HttpError(403, 'the key must start with chat/images/, chat/videos/, chat/voices/, avatar/ or feedback/');
+    }
+    if (repos.files.get(key)) throw new HttpError(409, 'an object with this key exists already');
+    checkQuota(owner, 0);
+    return { grant: { ...grant, owner }, key, limit: Math.min(prefixLimit, max) };
+  }
+
+  function checkQuota(owner: string, adding: number) {
+    const used = repos.files.storedSince(owner, Date.now() - QUOTA_WINDOW_MS);
+    if (used + adding > settings.uploadQuotaBytes || (adding === 0 && used >= settings.uploadQuotaBytes)) {
+      throw new HttpError(429, 'daily upload quota used up');
+    }
   }
 
   function answer(res: Res, row: FileRow, grant: UploadGrant) {
@@ -52,30 +77,82 @@ export function createStorageRoutes({ settings, secrets, repos, fileStore }: Ctx
     try {
       return await save();
     } catch (err) {
+      if (err instanceof KeyExistsError) throw new HttpError(409, err.message);
       if (!(err instanceof UnrecognisedMediaError)) throw err;
       onRefused();
       throw new HttpError(415, err.message);
     }
   }
 
+  /** Streams the form's file to disk, metered; the token and key fields come before it. */
   async function formUpload(req: Req, res: Res) {
-    const boundary = boundaryOf(req.headers['content-type']);
-    if (!boundary) throw new HttpError(400, 'expected multipart/form-data');
-    const body = await readBody(req, max + 64 * 1024);
-    let parts: ReturnType<typeof parseMultipart>;
+    if (!boundaryOf(req.headers['content-type'])) throw new HttpError(400, 'expected multipart/form-data');
+    if (Number(req.headers['content-length']) > max + FORM_OVERHEAD) throw new HttpError(413, 'file too large');
+    const fields = new Map<string, string>();
+    let admitted: ReturnType<typeof admit> | null = null;
+    let tmp: string | null = null;
+    let fname: string | null = null;
+    let size = 0;
+    let written: Promise<void> = Promise.resolve();
+    let fail: (err: HttpError) => void = () => {};
+    const failed = new Promise<never>((_, reject) => { fail = reject; });
+    failed.catch(() => {});
+    let parser: busboy.Busboy;
     try {
-      parts = parseMultipart(body, boundary);
+      parser = busboy({ headers: req.headers, limits: { files: 1, fields: 16, fieldSize: 16 * 1024, parts: 32 } });
     } catch (err) {
       throw new HttpError(400, (err as Error).message);
     }
-    const field = (name: string) => parts.find((p) => p.name === name && p.filename === null)?.data.toString('utf8') ?? null;
-    const file = parts.find((p) => p.name === 'file');
-    if (!file) throw new HttpError(400, 'missing file part');
-    if (file.data.length > max) throw new HttpError(413, 'file too large');
-    const key = field('key');
-    const grant = authorize(field('token'), key);
-    const row = await storeMedia(() => fileStore.saveBuffer(key, file.data, { fname: field('fname') ?? file.filename }));
-    answer(res, row, grant);
+    parser.on('field', (name, value) => { if (!fields.has(name)) fields.set(name, value); });
+    parser.on('file', (name, stream, info) => {
+      if (name !== 'file' || tmp !== null) {
+        stream.resume();
+        return;
+      }
+      try {
+        admitted = admit(fields.get('token') ?? null, fields.get('key') ?? null);
+      } catch (err) {
+        stream.resume();
+        fail(err as HttpError);
+        return;
+      }
+      const limit = admitted.limit;
+      const target = fileStore.tempPath();
+      tmp = target;
+      fname = fields.get('fname') ?? info.filename ?? null;
+      const meter = new Transform({
+        transform(chunk: Buffer, _enc, cb) {
+          size += chunk.length;
+          if (size > limit) return cb(new HttpError(413, 'file too large'));
+          return cb(null, chunk);
+        },
+      });
+      written = pipeline(stream, meter, fs.createWriteStream(target)).catch((err) => {
+        stream.resume();
+        fail(err instanceof HttpError ? err : new HttpError(400, 'upload interrupted'));
+      });
+    });
+    const parsed = new Promise<void>((resolve, reject) => {
+      parser.on('close', resolve);
+      parser.on('error', (err) => reject(new HttpError(400, (err as Error).message)));
+      req.on('aborted', () => reject(new HttpError(400, 'upload interrupted')));
+    });
+    req.pipe(parser);
+    try {
+      await Promise.race([parsed.then(() => written), failed]);
+      // A failure may be reported just after the last byte.
+      await Promise.race([Promise.resolve(), failed]);
+      if (!admitted || tmp === null) throw new HttpError(400, 'missing file part');
+      const { grant, key } = admitted as ReturnType<typeof admit>;
+      checkQuota(grant.owner, size);
+      const file = tmp;
+      const row = await storeMedia(() => fileStore.saveFile(key, file, { fname, owner: grant.owner }));
+      answer(res, row, grant);
+    } catch (err) {
+      req.unpipe(parser);
+      if (tmp !== null) fs.rmSync(tmp, { force: true });
+      throw err;
+    }
   }
 
   function upToken(req: Req): string {
@@ -98,6 +175,8 @@ export function createStorageRoutes({ settings, secrets, repos, fileStore }: Ctx
     return key;
   }
 
+  const limitOf = (up: UploadRow) => Math.min(limitFor(up.key ?? '') ?? 0, max);
+
   function session(uploadId: string, urlBucket: string, key: string | null): UploadRow {
     const up = /^[a-f0-9]{32}$/.test(uploadId ?? '') ? repos.files.upload(uploadId) : null;
     if (!up || up.expires_at < Date.now()) throw new HttpError(404, 'no such upload');
@@ -108,13 +187,15 @@ export function createStorageRoutes({ settings, secrets, repos, fileStore }: Ctx
   async function putPart(req: Req, res: Res, up: UploadRow, partNumber: string) {
     const n = Number(partNumber);
     if (!/^\d{1,5}$/.test(partNumber) || n < 1 || n > 10000) throw new HttpError(400, 'partNumber must be 1..10000');
+    // The parts together may not outgrow the object they make.
+    const room = limitOf(up) - repos.files.parts(up.id).filter((p) => p.part_number !== n).reduce((sum, p) => sum + p.size, 0);
     fs.mkdirSync(fileStore.partDir(up.id), { recursive: true });
     const md5 = crypto.createHash('md5');
     let size = 0;
     const meter = new Transform({
       transform(chunk: Buffer, _enc, cb) {
         size += chunk.length;
-        if (size > max) return cb(new HttpError(413, 'part too large'));
+        if (size > room) return cb(new HttpError(413, 'file too large'));
         md5.update(chunk);
         return cb(null, chunk);
       },
@@ -151,8 +232,9 @@ export function createStorageRoutes({ settings, secrets, repos, fileStore }: Ctx
       total += have.size;
       return fileStore.partPath(up.id, p!.partNumber);
     });
-    if (total > max) throw new HttpError(413, 'file too large');
-    const hints = { fname: typeof body!.fname === 'string' ? body!.fname : null };
+    if (total > limitOf(up)) throw new HttpError(413, 'file too large');
+    checkQuota(grant.owner!, total);
+    const hints = { fname: typeof body!.fname === 'string' ? body!.fname : null, owner: grant.owner! };
     const drop = () => {
       repos.files.dropUpload(up.id);
       fileStore.dropParts(up.id);
@@ -167,16 +249,19 @@ export function createStorageRoutes({ settings, secrets, repos, fileStore }: Ctx
     const [, urlBucket, encodedKey, uploadId, partNumber] = m as unknown as [string, string, string, string | undefined, string | undefined];
     const key = objectKey(encodedKey);
     if (urlBucket !== bucket) throw new HttpError(401, 'upload token scope does not match the bucket');
-    const grant = authorize(upToken(req), key);
     if (!uploadId && req.method === 'POST') {
+      const { grant } = admit(upToken(req), key);
       const id = crypto.randomBytes(16).toString('hex');
       const expiresAt = Date.now() + UPLOAD_TTL_MS;
-      repos.files.newUpload(id, bucket, key, expiresAt);
+      repos.files.newUpload(id, bucket, key, expiresAt, grant.owner);
       req.resume();
       return sendJson(res, 200, { uploadId: id, expireAt: Math.floor(expiresAt / 1000) });
     }
+    const grant = authorize(upToken(req), key);
     if (!uploadId) throw new HttpError(405, 'method not allowed');
     const up = session(uploadId, urlBucket, key);
+    // An upload goes on only under the account that began it.
+    if (!grant.owner || up.owner !== grant.owner) throw new HttpError(403, 'upload belongs to another account');
     if (partNumber && req.method === 'PUT') return putPart(req, res, up, partNumber);
     if (!partNumber && req.method === 'POST') return complete(req, res, up, grant);
     if (!partNumber && req.method === 'DELETE') {

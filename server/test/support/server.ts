@@ -13,7 +13,10 @@ export async function startTestServer(overrides: Partial<Settings> = {}) {
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'svc-test-'));
   const svc = await startServer({
     port: 0, mqttPort: 0, dataDir, staticDir: path.join(dataDir, 'no-static'),
-    smsCode: SMS, testHooks: true, quiet: true, ...overrides,
+    smsCode: SMS, testHooks: true, quiet: true,
+    // Tests log in many users from one address, and faster than a person would.
+    smsInterval: 0, smsPerHour: 100_000, loginsPerMinute: 100_000, matchInterval: 0,
+    ...overrides,
   });
   return {
     ...svc,
