@@ -25,6 +25,13 @@ export function socialRepo(db: Database) {
     feedback: db.prepare('INSERT INTO feedback (account_id, content, images, contact, created_at) VALUES (?, ?, ?, ?, ?)'),
   };
 
+  // The broker asks these on every publish; they change only when a chat is made or a blacklist toggled,
+  // both through this repository, so they are answered from memory. Chats are never deleted.
+  const chats = new Map<number, ChatRow>();
+  const pairs = new Set<string>();
+  const blocked = new Map<string, boolean>();
+  const pairKey = (a: string, b: string) => (a < b ? `${a}\0${b}` : `${b}\0${a}`);
+
   return {
     /** Creates a chat; each side's topic names its reader so the broker can check subscriptions. */
     createChat: db.transaction((a: string, b: string, topic: string | null): ChatRow => {
@@ -33,16 +40,39 @@ export function socialRepo(db: Database) {
       return q.chatById.get(id) as ChatRow;
     }),
     latestChat: (me: string, other: string) => q.latestChat.get({ me, other }) as ChatRow | undefined,
-    chatById: (id: number) => q.chatById.get(id) as ChatRow | undefined,
+    /** Whether the two ever chatted. */
+    haveChatted(me: string, other: string): boolean {
+      const k = pairKey(me, other);
+      if (pairs.has(k)) return true;
+      if (!q.latestChat.get({ me, other })) return false;
+      pairs.add(k);
+      return true;
+    },
+    chatById(id: number): ChatRow | undefined {
+      const known = chats.get(id);
+      if (known) return known;
+      const row = q.chatById.get(id) as ChatRow | undefined;
+      if (row) chats.set(id, row);
+      return row;
+    },
     partnersPage(me: string, page: number, size: number) {
       const total = (q.partnerCount.get({ me }) as { n: number }).n;
       const rows = q.partners.all({ me, limit: size, offset: page * size }) as { partner: string; created_at: number }[];
       return { total, rows };
     },
     isBlacklisted: (me: string, target: string) => Boolean(q.isBlacklisted.get(me, target)),
-    eitherBlocked: (a: string, b: string) => Boolean(q.eitherBlocked.get({ a, b })),
+    eitherBlocked(a: string, b: string): boolean {
+      const k = pairKey(a, b);
+      let answer = blocked.get(k);
+      if (answer === undefined) {
+        answer = Boolean(q.eitherBlocked.get({ a, b }));
+        blocked.set(k, answer);
+      }
+      return answer;
+    },
     /** @returns whether the target is blacklisted afterwards */
     toggleBlacklist: db.transaction((me: string, target: string): boolean => {
+      blocked.delete(pairKey(me, target));
       if (q.isBlacklisted.get(me, target)) {
         q.unblock.run(me, target);
         return false;

@@ -40,7 +40,7 @@ export function topicRules(repos: Pick<Repos, 'social'>) {
         // An INVITE or ACCEPT names the account that answers or opens the chat: it must be the sender's own.
         if (BOUND_TYPES.has(msg.type as string) && msg.accountId !== me) return false;
         // Invitations only travel between accounts that have chatted before and block neither way.
-        return Boolean(repos.social.latestChat(me, target)) && !repos.social.eitherBlocked(me, target);
+        return repos.social.haveChatted(me, target) && !repos.social.eitherBlocked(me, target);
       }
       const chat = CHAT.exec(topic);
       if (chat) {
