@@ -17,7 +17,8 @@ import { ApiClient } from '../test/support/api-client.js';
 const PAIRS = Number(process.env.PAIRS ?? 300);
 const RATE = Number(process.env.RATE ?? 5);
 const SECONDS = Number(process.env.SECONDS ?? 20);
-const MAIN = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'main.ts');
+// SERVICE_MAIN runs another build of the service (an older checkout, say) under the same load.
+const MAIN = process.env.SERVICE_MAIN ?? path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'main.ts');
 const TICK = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim());
 
 interface User { id: string; password: string; subscribe: string; publish: string }

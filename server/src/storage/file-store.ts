@@ -64,11 +64,6 @@ export function createFileStore({ dataDir, files, bucket }: { dataDir: string; f
     /** Records a file already written to a `tempPath`. */
     saveFile: (key: string | null, tmp: string, hints: Hints) => commit(tmp, key, hints),
     pathOf: (row: FileRow) => path.join(filesDir, row.storage_name),
-    async saveBuffer(key: string | null, data: Buffer, hints: Hints) {
-      const tmp = tempPath();
-      fs.writeFileSync(tmp, data);
-      return commit(tmp, key, hints);
-    },
     partDir: (uploadId: string) => path.join(partsDir, uploadId),
     partPath: (uploadId: string, n: number) => path.join(partsDir, uploadId, String(n)),
     /** Concatenates stored parts in the given order into one object. */

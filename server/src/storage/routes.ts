@@ -94,9 +94,14 @@ export function createStorageRoutes({ settings, secrets, repos, fileStore }: Ctx
     let fname: string | null = null;
     let size = 0;
     let written: Promise<void> = Promise.resolve();
-    let fail: (err: HttpError) => void = () => {};
-    const failed = new Promise<never>((_, reject) => { fail = reject; });
+    let failure: HttpError | null = null;
+    let reject: (err: HttpError) => void = () => {};
+    const failed = new Promise<never>((_, r) => { reject = r; });
     failed.catch(() => {});
+    const fail = (err: HttpError) => {
+      failure ??= err;
+      reject(err);
+    };
     let parser: busboy.Busboy;
     try {
       parser = busboy({ headers: req.headers, limits: { files: 1, fields: 16, fieldSize: 16 * 1024, parts: 32 } });
@@ -140,8 +145,7 @@ export function createStorageRoutes({ settings, secrets, repos, fileStore }: Ctx
     req.pipe(parser);
     try {
       await Promise.race([parsed.then(() => written), failed]);
-      // A failure may be reported just after the last byte.
-      await Promise.race([Promise.resolve(), failed]);
+      if (failure) throw failure;
       if (!admitted || tmp === null) throw new HttpError(400, 'missing file part');
       const { grant, key } = admitted as ReturnType<typeof admit>;
       checkQuota(grant.owner, size);
