@@ -10,6 +10,7 @@ const MIN_BYTES = 512;
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
+/** @param {string} dir @returns {Generator<string>} */
 function* files(dir) {
   for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
     const p = path.join(dir, e.name);
@@ -18,6 +19,7 @@ function* files(dir) {
   }
 }
 
+/** @param {string} file @returns {Promise<number>} 1 when compressed copies were written */
 async function compressFile(file) {
   const buf = await fs.promises.readFile(file);
   if (buf.length < MIN_BYTES) return 0;

@@ -8,6 +8,7 @@ const root = path.join(__dirname, '..');
 const client = path.join(root, 'client');
 const dist = path.join(client, 'dist', 'index.html');
 
+/** @param {string} dir @returns {number} */
 function newest(dir) {
   let t = 0;
   for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -25,7 +26,7 @@ if (!fs.existsSync(dist) || fs.statSync(dist).mtimeMs < sources) {
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
-const server = spawn(process.execPath, [path.join(root, 'server', 'src', 'main.js')], {
+const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
   cwd: root,
   stdio: ['inherit', 'pipe', 'inherit'],
   env: process.env,
@@ -45,5 +46,5 @@ server.stdout.on('data', (chunk) => {
     }
   }
 });
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig));
+for (const sig of /** @type {const} */ (['SIGINT', 'SIGTERM'])) process.on(sig, () => server.kill(sig));
 server.on('exit', (code) => process.exit(code ?? 0));

@@ -12,6 +12,7 @@ const FAMILIES = ['MaterialIcons', 'MaterialCommunityIcons'];
 const outDir = path.join(client, 'assets', 'icons');
 const mapFile = path.join(outDir, 'glyphs.json');
 
+/** @param {string} dir @returns {Generator<string>} */
 function* sources(dir) {
   for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
     const p = path.join(dir, e.name);
@@ -22,19 +23,22 @@ function* sources(dir) {
 
 /** Every quoted text in the app's sources; a name may reach the icon through a variable or a table. */
 function literals() {
+  /** @type {Set<string>} */
   const found = new Set();
   for (const file of sources(path.join(client, 'src'))) {
-    for (const m of fs.readFileSync(file, 'utf8').matchAll(/(['"`])([a-z0-9-]+)\1/g)) found.add(m[2]);
+    for (const m of fs.readFileSync(file, 'utf8').matchAll(/(['"`])([a-z0-9-]+)\1/g)) found.add(/** @type {string} */ (m[2]));
   }
   return found;
 }
 
 function glyphMaps() {
   const used = literals();
+  /** @type {Record<string, Record<string, number>>} */
   const maps = {};
   for (const family of FAMILIES) {
+    /** @type {Record<string, number>} */
     const full = JSON.parse(fs.readFileSync(path.join(vendorDir, 'glyphmaps', `${family}.json`), 'utf8'));
-    maps[family] = Object.fromEntries(Object.keys(full).filter((n) => used.has(n)).sort().map((n) => [n, full[n]]));
+    maps[family] = Object.fromEntries(Object.keys(full).filter((n) => used.has(n)).sort().map((n) => [n, /** @type {number} */ (full[n])]));
   }
   return maps;
 }
@@ -54,10 +58,11 @@ async function main() {
   fs.mkdirSync(outDir, { recursive: true });
   for (const family of FAMILIES) {
     const font = fs.readFileSync(path.join(vendorDir, 'Fonts', `${family}.ttf`));
-    const chars = Object.values(maps[family]).map((c) => String.fromCodePoint(c)).join('');
+    const glyphs = maps[family] ?? {};
+    const chars = Object.values(glyphs).map((c) => String.fromCodePoint(c)).join('');
     const cut = await subsetFont(font, chars, { targetFormat: 'truetype' });
     fs.writeFileSync(path.join(outDir, `${family}.ttf`), cut);
-    console.log(`${family}: ${Object.keys(maps[family]).length} glyphs, ${font.length} -> ${cut.length} bytes`);
+    console.log(`${family}: ${Object.keys(glyphs).length} glyphs, ${font.length} -> ${cut.length} bytes`);
   }
   fs.writeFileSync(mapFile, text);
 }

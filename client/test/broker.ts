@@ -12,7 +12,7 @@ import path from 'node:path';
 import { generate, parser, type IPublishPacket, type Packet } from 'mqtt-packet';
 
 export const repoRoot = path.resolve(__dirname, '..', '..');
-export const serviceMain = path.join(repoRoot, 'server', 'src', 'main.js');
+export const serviceMain = path.join(repoRoot, 'server', 'src', 'main.ts');
 export const TEST_SMS_CODE = '1234';
 const START_TIMEOUT_MS = 20000;
 const STOP_TIMEOUT_MS = 5000;
@@ -43,7 +43,7 @@ export interface StartOptions {
 /** Starts the service; the same dataDir and ports restart it as it was. */
 export async function startLocalService(opts: StartOptions = {}): Promise<LocalService> {
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'svc-test-'));
-  const child = spawn(process.execPath, [serviceMain], {
+  const child = spawn(process.execPath, ['--import', 'tsx', serviceMain], {
     cwd: repoRoot,
     env: {
       ...process.env,
@@ -52,6 +52,11 @@ export async function startLocalService(opts: StartOptions = {}): Promise<LocalS
       DATA_DIR: dataDir,
       SMS_CODE: TEST_SMS_CODE,
       TEST_HOOKS: '1',
+      // Tests log in many users from one address, and faster than a person would.
+      SMS_INTERVAL: '0',
+      SMS_PER_HOUR: '100000',
+      LOGINS_PER_MINUTE: '100000',
+      MATCH_INTERVAL: '0',
       ...opts.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

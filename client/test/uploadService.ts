@@ -30,7 +30,8 @@ const b64 = (text: string | Buffer) => Buffer.from(text).toString('base64').repl
 
 /** A token as the service issues it, signed with the keys the test service was started with. */
 export function uploadToken(scope = testBucket): string {
-  const policy = b64(JSON.stringify({ scope, deadline: Math.floor(Date.now() / 1000) + 3600 }));
+  // Tokens name the account that stores under them, and never replace a key.
+  const policy = b64(JSON.stringify({ scope, deadline: Math.floor(Date.now() / 1000) + 3600, endUser: '1000000001', insertOnly: 1 }));
   const sign = b64(createHmac('sha1', secretKey).update(policy).digest());
   return `${accessKey}:${sign}:${policy}`;
 }

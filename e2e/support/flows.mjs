@@ -7,7 +7,10 @@ export function freshMobile() {
   return `138${String(process.pid % 10000).padStart(4, '0')}${String(seq++).padStart(4, '0')}`;
 }
 
-/** From the home screen of a guest: the login sheet through the gate, the code, the agreement, login. */
+/**
+ * From the home screen of a guest: the login sheet through the gate, the code, the agreement, login.
+ * @param {import('playwright-core').Page} page
+ */
 export async function logIn(page, mobile = freshMobile()) {
   await page.getByRole('button', { name: '匹配', exact: true }).click();
   const phone = page.getByLabel('输入手机号');
@@ -21,8 +24,12 @@ export async function logIn(page, mobile = freshMobile()) {
   return mobile;
 }
 
-/** On "编辑资料": name, gender, birthday, optionally an avatar file, then save. */
-export async function completeProfile(page, { name, avatarFile } = {}) {
+/**
+ * On "编辑资料": name, gender, birthday, optionally an avatar file, then save.
+ * @param {import('playwright-core').Page} page
+ * @param {{ name: string, avatarFile?: string }} profile
+ */
+export async function completeProfile(page, { name, avatarFile }) {
   await page.getByText('编辑资料').waitFor();
   await page.getByText(/^名字/).first().click();
   const field = page.getByLabel('名字', { exact: true });

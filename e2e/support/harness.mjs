@@ -12,9 +12,15 @@ import { chromium } from 'playwright-core';
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const SMS_CODE = '2468';
 
+/**
+ * @typedef {{ url: string, dataDir: string, logs: string[], stop: () => Promise<void> }} Service
+ * @param {Record<string, string>} env
+ * @returns {Promise<Service>}
+ */
 export async function startService(env = {}) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velko-e2e-'));
-  const child = spawn(process.execPath, [path.join(root, 'server/src/main.js')], {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
+    cwd: root,
     env: {
       ...process.env,
       PORT: '0',
@@ -23,10 +29,15 @@ export async function startService(env = {}) {
       STATIC_DIR: path.join(root, 'client/dist'),
       SMS_CODE,
       TEST_HOOKS: '1',
+      // Every user of a run logs in from this one address.
+      SMS_INTERVAL: '0',
+      SMS_PER_HOUR: '100000',
+      LOGINS_PER_MINUTE: '100000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  /** @type {string[]} */
   const logs = [];
   child.stderr.on('data', (d) => logs.push(String(d)));
   const info = await new Promise((resolve, reject) => {
@@ -60,6 +71,7 @@ function findChromium() {
   return found;
 }
 
+/** @param {string[]} extraArgs */
 export async function launchBrowser(extraArgs = []) {
   return chromium.launch({
     executablePath: findChromium(),
@@ -68,7 +80,11 @@ export async function launchBrowser(extraArgs = []) {
   });
 }
 
-/** A user: one browser context (its own storage) and its page. */
+/**
+ * A user: one browser context (its own storage) and its page.
+ * @param {import('playwright-core').Browser} browser
+ * @param {{ url: string }} service
+ */
 export async function newUser(browser, service, { consented = false } = {}) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
   if (consented) {
@@ -77,10 +93,13 @@ export async function newUser(browser, service, { consented = false } = {}) {
     });
   }
   const page = await context.newPage();
+  /** @type {string[]} */
   const errors = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   // MQTT frames over the page's WebSocket, as raw bytes.
+  /** @type {Buffer[]} */
   const wsSent = [];
+  /** @type {Buffer[]} */
   const wsReceived = [];
   page.on('websocket', (ws) => {
     ws.on('framesent', (f) => wsSent.push(Buffer.from(f.payload)));
@@ -89,7 +108,11 @@ export async function newUser(browser, service, { consented = false } = {}) {
   return { context, page, errors, wsSent, wsReceived, url: service.url };
 }
 
-/** Screenshots land in e2e/screenshots (not committed) for a person to look at. */
+/**
+ * Screenshots land in e2e/screenshots (not committed) for a person to look at.
+ * @param {import('playwright-core').Page} page
+ * @param {string} name
+ */
 export async function screenshot(page, name) {
   const dir = path.join(root, 'e2e/screenshots');
   mkdirSync(dir, { recursive: true });
@@ -106,7 +129,11 @@ export function pictureFile(name = 'picture.png') {
   return file;
 }
 
-/** The stored preference value (JSON-decoded), or null. */
+/**
+ * The stored preference value (JSON-decoded), or null.
+ * @param {import('playwright-core').Page} page
+ * @param {string} key
+ */
 export async function pref(page, key) {
   return page.evaluate((k) => {
     const v = localStorage.getItem(k);
@@ -114,9 +141,17 @@ export async function pref(page, key) {
   }, key);
 }
 
-/** For a test file: one service and one browser, started before its tests and stopped after them. */
+/**
+ * For a test file: one service and one browser, started before its tests and stopped after them.
+ * Both are set once the test file's `before` has run.
+ * @param {Record<string, string>} env
+ * @param {{ browserArgs?: string[] }} options
+ */
 export function serviceAndBrowser(env = {}, { browserArgs = [] } = {}) {
-  const ctx = { service: null, browser: null };
+  const ctx = {
+    service: /** @type {Service} */ (/** @type {unknown} */ (null)),
+    browser: /** @type {import('playwright-core').Browser} */ (/** @type {unknown} */ (null)),
+  };
   before(async () => {
     ctx.service = await startService(env);
     ctx.browser = await launchBrowser(browserArgs);

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { before, describe, it } from 'node:test';
-import { openWith } from '../../server/test/support/api-client.js';
+import { openWith } from '../../server/test/support/api-client.ts';
 import { completeProfile, logIn } from '../support/flows.mjs';
 import { newUser, pictureFile, pref, screenshot, serviceAndBrowser } from '../support/harness.mjs';
 

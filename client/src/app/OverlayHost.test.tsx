@@ -20,7 +20,7 @@ let dir: string;
 const readGift = async (url: string) => decodeMovie(new Uint8Array(readFileSync(path.join(dir, url.slice(url.lastIndexOf('/') + 1)))));
 beforeAll(() => {
   dir = mkdtempSync(path.join(tmpdir(), 'gifts-'));
-  execFileSync(process.execPath, [path.resolve(__dirname, '../../../server/src/gifts/write.js'), dir]);
+  execFileSync(process.execPath, ['--import', 'tsx', path.resolve(__dirname, '../../../server/src/gifts/write.ts'), dir], { cwd: path.resolve(__dirname, '../../..') });
   setMovieLoader(readGift);
   settings.mediaOrigins = ['https://cdn'];
 });

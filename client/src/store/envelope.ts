@@ -111,7 +111,12 @@ export function signingString(body: string, key: string, nonce: string, timestam
 /** Base64 HMAC-SHA256 of the signing string under the server shared secret. */
 export async function signRequest(body: string, key: string, nonce: string, timestamp: string): Promise<string> {
   const msg = new TextEncoder().encode(signingString(body, key, nonce, timestamp));
-  return encodeBase64(hmac(sha256, sharedSecret(), msg));
+  return encodeBase64(mac(sharedSecret(), msg));
+}
+
+/** HMAC-SHA256, the tag of every signed request. */
+export function mac(key: Uint8Array, msg: Uint8Array): Uint8Array {
+  return hmac(sha256, key, msg);
 }
 
 /** Milliseconds since the Unix epoch as a decimal integer. */

@@ -65,8 +65,13 @@ function checkKey(key: Uint8Array): Uint8Array {
 
 /** Seals bytes under a 32-byte key with a fresh nonce. */
 export function sealBytes(key: Uint8Array, plain: Uint8Array): string {
+  return sealWithNonce(key, randomBytes(NONCE_BYTES), plain);
+}
+
+/** Seals under a given nonce; only `sealBytes` and known-answer tests choose one. */
+export function sealWithNonce(key: Uint8Array, nonce: Uint8Array, plain: Uint8Array): string {
   checkKey(key);
-  const nonce = randomBytes(NONCE_BYTES);
+  if (nonce.length !== NONCE_BYTES) throw new Error(`nonce length: expected ${NONCE_BYTES} bytes, found ${nonce.length}`);
   const ctTag = gcm(key, nonce).encrypt(plain);
   const box = new Uint8Array(NONCE_BYTES + ctTag.length);
   box.set(nonce);

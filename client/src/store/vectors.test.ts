@@ -1,9 +1,11 @@
+import crypto from 'node:crypto';
 import { x25519 } from '@noble/curves/ed25519.js';
-import { hmac } from '@noble/hashes/hmac.js';
-import { sha256 } from '@noble/hashes/sha2.js';
+import { MemoryBackend } from '../platform/storage';
 import { hex, loadGroups, vectorsDir } from '../../test/vectors';
-import { agree } from './envelope';
-import { encodeBase64, openBytes } from './sealedBox';
+import { agree, mac, signRequest, signingString } from './envelope';
+import { PrefKeys } from './keys';
+import { openPreferenceStore, resetPreferenceStoreForTests } from './preferences';
+import { decodeBase64, encodeBase64, openBytes, sealWithNonce } from './sealedBox';
 
 const toHex = (b: Uint8Array) => Buffer.from(b).toString('hex');
 const ascii = (s: string) => new TextEncoder().encode(s);
@@ -50,7 +52,24 @@ describe('RFC 4231 HMAC-SHA256', () => {
       '9b09ffa71b942fcb27635fbcd5b0e944bfdc63644f0713938a7f51535c3a35e2',
     ],
   ])('test case %i', (_n, key, msg, tag) => {
-    expect(toHex(hmac(sha256, key, msg))).toBe(tag);
+    expect(toHex(mac(key, msg))).toBe(tag);
+  });
+
+  it('signRequest tags the signing string under the stored shared secret', async () => {
+    resetPreferenceStoreForTests();
+    const store = await openPreferenceStore(new MemoryBackend(), new MemoryBackend());
+    const secret = new Uint8Array(32).map((_, i) => i * 7);
+    await store.setString(PrefKeys.sharedSecret, encodeBase64(secret));
+    const cases: [string, string, string, string][] = [
+      ['{"data":"x"}', 'a2V5', 'N'.repeat(32), '1700000000000'],
+      ['', 'AAAA', '0'.repeat(32), '1'],
+      ['名字 ✓ 😀', '+/+/', 'z'.repeat(32), '9999999999999'],
+    ];
+    for (const [body, key, nonce, ts] of cases) {
+      // node:crypto is an implementation independent of the one the app ships.
+      const expected = crypto.createHmac('sha256', secret).update(signingString(body, key, nonce, ts), 'utf8').digest('base64');
+      expect(await signRequest(body, key, nonce, ts)).toBe(expected);
+    }
   });
 });
 
@@ -89,6 +108,7 @@ describeVectors(`Wycheproof vectors${dir ? '' : ` (skipped: ${reason})`}`, () =>
         const box = encodeBase64(new Uint8Array([...hex(t.iv), ...hex(t.ct), ...hex(t.tag)]));
         if (t.result === 'valid') {
           expect([t.tcId, toHex(openBytes(hex(t.key), box))]).toEqual([t.tcId, toHex(hex(t.msg))]);
+          expect([t.tcId, toHex(decodeBase64(sealWithNonce(hex(t.key), hex(t.iv), hex(t.msg))))]).toEqual([t.tcId, toHex(decodeBase64(box))]);
         } else {
           expect(() => openBytes(hex(t.key), box)).toThrow();
         }
@@ -103,7 +123,7 @@ describeVectors(`Wycheproof vectors${dir ? '' : ` (skipped: ${reason})`}`, () =>
     for (const g of loadGroups(dir!, 'hmac_sha256_test.json')) {
       const bytes = (g.tagSize as number) / 8;
       for (const t of g.tests) {
-        const tag = toHex(hmac(sha256, hex(t.key), hex(t.msg)).subarray(0, bytes));
+        const tag = toHex(mac(hex(t.key), hex(t.msg)).subarray(0, bytes));
         if (t.result === 'valid') expect([t.tcId, tag]).toEqual([t.tcId, t.tag]);
         else expect(tag).not.toBe(t.tag);
         checked++;

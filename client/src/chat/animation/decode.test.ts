@@ -12,7 +12,7 @@ const file = (name: string) => new Uint8Array(readFileSync(path.join(dir, name))
 
 beforeAll(() => {
   dir = mkdtempSync(path.join(tmpdir(), 'gifts-'));
-  execFileSync(process.execPath, [path.join(repoRoot, 'server/src/gifts/write.js'), dir]);
+  execFileSync(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server/src/gifts/write.ts'), dir], { cwd: repoRoot });
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 

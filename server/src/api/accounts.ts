@@ -1,0 +1,253 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { E } from './errors.js';
+import { loginResp, loginToken, ossFileFromRow, fileUrl } from './records.js';
+import type { IndexData, MyData, OssFile } from './wire.js';
+import { checkBirthday, checkUsername, isMobile, optString, reqString } from './validate.js';
+import { isProfileComplete } from '../db/accounts.js';
+import { defaultAvatar } from '../assets.js';
+import { makeUploadToken, RETURN_BODY } from '../storage/qiniu-token.js';
+import type { AccountRow, Ctx, Gender, Repos } from '../types.js';
+import type { Settings } from '../settings.js';
+import type { Routes } from './gateway.js';
+import type { Data } from './validate.js';
+
+const SMS_TTL_MS = 5 * 60 * 1000;
+const GENDERS = new Set<Gender>(['MALE', 'FEMALE', 'UNKNOWN']);
+const VIOLATIONS = new Set<string>(['VIOLATION_01', 'VIOLATION_02', 'VIOLATION_03', 'VIOLATION_04', 'VIOLATION_05', 'VIOLATION_06']);
+// The app fetches one token per screen and never renews it, so it must outlast a long-open chat.
+const UPLOAD_TOKEN_TTL_S = 24 * 3600;
+
+/** The OssFile shown for an account: its uploaded avatar, or the generated default picture. */
+export function avatarOf(ctx: Ctx, account: AccountRow): OssFile {
+  const row = account.avatar_key ? ctx.repos.files.get(account.avatar_key) : null;
+  return row ? ossFileFromRow(row, ctx.settings.publicUrl) : defaultAvatar(ctx.settings.publicUrl);
+}
+
+/** Without a corp id and an address there is no customer service: the app then offers nothing. */
+function customerService(settings: Settings) {
+  const on = Boolean(settings.wechatCorpId && settings.wxKfUrl);
+  return {
+    wechatAppId: on ? settings.wechatAppId : null,
+    wechatCorpId: on ? settings.wechatCorpId : null,
+    wxKfUrl: on ? settings.wxKfUrl : null,
+  };
+}
+
+/** The caller's account; a cancelled or vanished one is not logged in. */
+export function liveAccount(repos: Repos, id: string): AccountRow {
+  const a = repos.accounts.get(id);
+  if (!a || a.cancelled) throw E.unauthorized();
+  return a;
+}
+
+export function accountRoutes(ctx: Ctx): Routes {
+  const { repos, settings, db, log, limiter } = ctx;
+  const loginAllowed = (ip: string | undefined) => limiter.take([`login:${ip}`], [{ ms: 60_000, max: settings.loginsPerMinute }]);
+  const me = (id: string) => liveAccount(repos, id);
+  const target = (data: Data, myId: string) => {
+    const id = reqString(data, 'targetAccountId');
+    const t = repos.accounts.get(id);
+    if (!t || t.cancelled) throw E.notFound('用户不存在');
+    if (id === myId) throw E.self();
+    return t;
+  };
+
+  const smsLogin = db.transaction((callerId: string, mobile: string, caKey: string, city: string) => {
+    const holder = repos.accounts.byMobile(mobile);
+    let accountId: string;
+    if (holder) {
+      accountId = holder.id;
+      // The guest identity the caller used until now is abandoned.
+      if (holder.id !== callerId) repos.tokens.revokeAccount(callerId);
+    } else if (!me(callerId).mobile) {
+      accountId = callerId;
+      repos.accounts.bindMobile(callerId, mobile);
+      repos.tokens.revokeAccount(callerId);
+    } else {
+      accountId = repos.accounts.create({ mobile, ipCity: city, publicKey: caKey });
+      repos.tokens.revokeAccount(callerId);
+    }
+    repos.accounts.touch(accountId, caKey, city);
+    return { account: repos.accounts.get(accountId) as AccountRow, tokens: repos.tokens.issue(accountId) };
+  });
+
+  return {
+    '/accounts/guest-login': {
+      auth: 'none',
+      fn: ({ caKey, city, ip }) => {
+        if (!loginAllowed(ip)) throw E.loginTooOften();
+        const id = repos.accounts.create({ ipCity: city, publicKey: caKey });
+        return loginResp(false, repos.tokens.issue(id));
+      },
+    },
+    '/accounts/refresh-token': {
+      auth: 'none',
+      fn: ({ data, caKey, city }) => {
+        const token = optString(data, 'refreshToken');
+        const rotated = token ? repos.tokens.rotate(token) : null;
+        if (!rotated) throw E.unauthorized();
+        repos.accounts.touch(rotated.accountId, caKey, city);
+        return loginToken(rotated.tokens);
+      },
+    },
+    '/accounts/get-index-data': {
+      auth: 'required',
+      fn: ({ accountId }): IndexData => {
+        const a = me(accountId);
+        return {
+          accountId: a.id,
+          avatar: avatarOf(ctx, a),
+          username: a.username,
+          noReg: !a.mobile,
+          editInfo: !isProfileComplete(a),
+          topicItems: settings.topics,
+          systemTopic: `system/${a.id}`,
+          matchTimeout: settings.matchTimeout,
+        };
+      },
+    },
+    '/accounts/get-my-data': {
+      auth: 'required',
+      fn: ({ accountId }): MyData => {
+        const a = me(accountId);
+        return {
+          id: a.id,
+          mobile: a.mobile ?? '',
+          username: a.username,
+          avatar: avatarOf(ctx, a),
+          location: a.ip_city,
+          gender: a.gender,
+          birthday: a.birthday,
+          ...customerService(settings),
+        };
+      },
+    },
+    '/accounts/update-my-data': {
+      auth: 'required',
+      fn: ({ accountId, data }) => {
+        const a = me(accountId);
+        const username = optString(data, 'username');
+        const gender = optString(data, 'gender');
+        const birthday = optString(data, 'birthday');
+        const avatar = (data.avatar ?? null) as { key?: unknown } | null;
+        if (avatar !== null && (typeof avatar !== 'object' || Array.isArray(avatar))) throw E.badRequest('avatar must be an object');
+        if (username !== null) checkUsername(username);
+        if (gender !== null && !GENDERS.has(gender as Gender)) throw E.gender();
+        if (birthday !== null) checkBirthday(birthday);
+        // The client sends its local file path as url; only the key is trusted, and it must be stored here.
+        let avatarKey = a.avatar_key;
+        if (avatar && avatar.key !== null && avatar.key !== undefined) {
+          const row = typeof avatar.key === 'string' && avatar.key.startsWith('avatar/') ? repos.files.get(avatar.key) : undefined;
+          // Only a picture the caller stored as an avatar: never another account's file.
+          if (!row || row.owner !== a.id || !row.mime_type.startsWith('image/')) throw E.avatar();
+          avatarKey = row.key;
+        }
+        const next = {
+          id: a.id,
+          username: username ?? a.username,
+          gender: (gender as Gender | null) ?? a.gender,
+          birthday: birthday ?? a.birthday,
+          avatarKey,
+        };
+        repos.accounts.saveProfile({ ...next, regComplete: isProfileComplete(next) ? 1 : 0 });
+      },
+    },
+    '/accounts/send-sms-code': {
+      auth: 'required',
+      fn: ({ data, ip }) => {
+        const mobile = optString(data, 'mobile') ?? '';
+        if (!isMobile(mobile)) throw E.mobile();
+        const sent = limiter.take([`sms:${mobile}`, `sms-from:${ip}`], [
+          { ms: settings.smsInterval * 1000, max: 1 }, { ms: 3600_000, max: settings.smsPerHour },
+        ]);
+        if (!sent) throw E.smsTooOften();
+        const code = settings.smsCode ?? String(crypto.randomInt(0, 10000)).padStart(4, '0');
+        repos.sms.put(mobile, code, SMS_TTL_MS);
+        ctx.hooks?.rememberSms(mobile, code);
+        if (!settings.smsCode) {
+          // No SMS gateway here: the code goes to a file only the operator reads, never into the log.
+          const file = path.join(settings.dataDir, 'sms-codes.txt');
+          fs.appendFileSync(file, `${new Date().toISOString()} ${mobile} ${code}\n`, { mode: 0o600 });
+          log.notice(`SMS code for ${mobile.slice(0, 3)}****${mobile.slice(7)} written to ${file} (valid 5 minutes)`);
+        }
+      },
+    },
+    '/accounts/sms-code-login': {
+      auth: 'required',
+      fn: ({ accountId, data, caKey, city, ip }) => {
+        const mobile = optString(data, 'mobile') ?? '';
+        const smsCode = optString(data, 'smsCode') ?? '';
+        if (!isMobile(mobile)) throw E.mobile();
+        if (!loginAllowed(ip)) throw E.loginTooOften();
+        if (!repos.sms.verify(mobile, smsCode)) throw E.smsCode();
+        // privateKey is deliberately ignored: a private key never belongs on a server.
+        const { account, tokens } = smsLogin(accountId, mobile, caKey, city);
+        ctx.mqtt.disconnect(accountId);
+        return loginResp(isProfileComplete(account), tokens);
+      },
+    },
+    '/accounts/get-upload-token': {
+      auth: 'required',
+      // The token names its account: what it stores belongs to that account, and keys are insert-only.
+      fn: ({ accountId }) => makeUploadToken(ctx.secrets.qiniu, {
+        scope: settings.qiniuBucket,
+        endUser: accountId,
+        insertOnly: 1,
+        deadline: Math.floor(Date.now() / 1000) + UPLOAD_TOKEN_TTL_S,
+        returnBody: RETURN_BODY,
+      }),
+    },
+    '/accounts/get-qiniu-url': {
+      auth: 'required',
+      fn: ({ data }) => {
+        const key = reqString(data, 'key');
+        if (!repos.files.get(key)) throw E.notFound('文件不存在');
+        return fileUrl(settings.publicUrl, key);
+      },
+    },
+    '/accounts/cancel-account': {
+      auth: 'required',
+      fn: ({ accountId }) => {
+        db.transaction(() => {
+          repos.accounts.cancel(accountId);
+          repos.tokens.revokeAccount(accountId);
+        })();
+        ctx.matcher.remove(accountId);
+        ctx.mqtt.disconnect(accountId);
+      },
+    },
+    '/accounts/blacklist': {
+      auth: 'required',
+      fn: ({ accountId, data }) => {
+        repos.social.toggleBlacklist(accountId, target(data, accountId).id);
+      },
+    },
+    '/accounts/report': {
+      auth: 'required',
+      fn: ({ accountId, data }) => {
+        const t = target(data, accountId);
+        const violation = optString(data, 'violation');
+        if (violation === null || !VIOLATIONS.has(violation)) throw E.violation();
+        repos.social.report(accountId, t.id, violation);
+      },
+    },
+    '/accounts/create-feedback': {
+      auth: 'required',
+      fn: ({ accountId, data }) => {
+        const content = (optString(data, 'content') ?? '').trim();
+        const contact = (optString(data, 'contact') ?? '').trim();
+        const images = data.images ?? [];
+        if ([...content].length > 2000) throw E.feedback('问题或意见不能超过2000个字');
+        if ([...contact].length > 100) throw E.feedback('联系方式不能超过100个字');
+        if (!Array.isArray(images) || images.length > 9) throw E.badRequest('images must be an array of at most 9 files');
+        // Empty slots arrive as all-null records; keep only files this service actually holds.
+        const keys = images
+          .map((f: { key?: unknown } | null) => (f && typeof f === 'object' && typeof f.key === 'string' ? f.key : null))
+          .filter((k): k is string => Boolean(k && repos.files.get(k)));
+        repos.social.feedback(accountId, content, keys, contact);
+      },
+    },
+  };
+}

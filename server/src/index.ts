@@ -1,0 +1,126 @@
+import http from 'node:http';
+import { once } from 'node:events';
+import { resolveSettings } from './settings.js';
+import { createLogger } from './log.js';
+import { loadSecrets } from './secrets.js';
+import { openDatabase } from './db/index.js';
+import { accountsRepo } from './db/accounts.js';
+import { tokensRepo } from './db/tokens.js';
+import { socialRepo } from './db/social.js';
+import { filesRepo } from './db/files.js';
+import { smsRepo, noncesRepo } from './db/misc.js';
+import { createGateway } from './api/gateway.js';
+import { accountRoutes } from './api/accounts.js';
+import { chatRoutes } from './api/chats.js';
+import { createMqtt } from './mqtt/broker.js';
+import { createMatcher } from './match.js';
+import { createFileStore } from './storage/file-store.js';
+import { createStorageRoutes, purgeStaleUploads } from './storage/routes.js';
+import { createRouter } from './http/router.js';
+import { createTestHooks } from './test-hooks.js';
+import { createRateLimiter } from './api/rate-limit.js';
+import type { Settings } from './settings.js';
+import type { Ctx } from './types.js';
+import type { AddressInfo } from 'node:net';
+
+const SWEEP_MS = 60_000;
+
+export interface Service {
+  httpPort: number;
+  mqttPort: number;
+  url: string;
+  publicUrl: string;
+  close: () => Promise<void>;
+}
+
+/** Starts the HTTP service and the MQTT broker. */
+export async function startServer(partial: Partial<Settings> = {}): Promise<Service> {
+  const settings = resolveSettings(partial);
+  const log = createLogger({ quiet: settings.quiet });
+  const secrets = loadSecrets(settings.dataDir, settings);
+  const db = openDatabase(settings.dataDir);
+  const repos = {
+    accounts: accountsRepo(db),
+    tokens: tokensRepo(db, {
+      accessTtl: settings.accessTokenTtl, refreshTtl: settings.refreshTokenTtl, retiredGrace: settings.brokerTokenGrace,
+    }),
+    social: socialRepo(db),
+    files: filesRepo(db),
+    sms: smsRepo(db),
+    nonces: noncesRepo(db),
+  };
+  // Filled in below: the broker and the matcher each need the other through ctx.
+  const ctx = {
+    settings, log, secrets, db, repos, hooks: settings.testHooks ? createTestHooks() : null, limiter: createRateLimiter(),
+  } as Ctx;
+  ctx.fileStore = createFileStore({ dataDir: settings.dataDir, files: repos.files, bucket: settings.qiniuBucket });
+  ctx.mqtt = await createMqtt({ repos, log, onOffline: (accountId: string) => ctx.matcher?.remove(accountId) });
+  ctx.matcher = createMatcher({
+    ttlMs: (settings.matchTimeout + 5) * 1000,
+    recentMs: settings.recentPartnerWindow * 1000,
+    recentWaitMs: settings.recentPartnerWait * 1000,
+    // A user whose link is closed would never hear MATCH_SUCCESS and the partner would chat alone.
+    canPair: (a: string, b: string) => ctx.mqtt.isOnline(a) && ctx.mqtt.isOnline(b) && !repos.social.eitherBlocked(a, b),
+    onMatch: (a: string, b: string, topic: string | null) => {
+      repos.social.createChat(a, b, topic);
+      for (const [me, partner] of [[a, b], [b, a]] as const) {
+        ctx.mqtt.publishSystem(me, { type: 'MATCH_SUCCESS', accountId: partner })
+          .catch((err: unknown) => log.error('publishing MATCH_SUCCESS failed', err));
+      }
+    },
+  });
+
+  const gateway = createGateway(ctx, { ...accountRoutes(ctx), ...chatRoutes(ctx) });
+  const storage = createStorageRoutes(ctx);
+  const server = http.createServer({ requestTimeout: 120_000 }, createRouter(ctx, { gateway, storage }));
+  ctx.mqtt.attachWebSocket(server);
+
+  try {
+    server.listen(settings.port, settings.host);
+    await once(server, 'listening');
+    ctx.mqtt.tcp.listen(settings.mqttPort, settings.host);
+    await once(ctx.mqtt.tcp, 'listening');
+  } catch (err) {
+    server.close();
+    await ctx.mqtt.close();
+    db.close();
+    throw err;
+  }
+  const httpPort = (server.address() as AddressInfo).port;
+  const mqttPort = (ctx.mqtt.tcp.address() as AddressInfo).port;
+  const shownHost = ['0.0.0.0', '::'].includes(settings.host) ? '127.0.0.1' : settings.host;
+  const url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${httpPort}`;
+  settings.publicUrl ??= url;
+  const publicUrl = settings.publicUrl;
+
+  const sweep = setInterval(() => {
+    try {
+      repos.nonces.purgeExpired();
+      repos.tokens.purgeExpired();
+      purgeStaleUploads(ctx);
+      ctx.limiter.sweep(3600_000);
+    } catch (err) {
+      log.error('periodic clean-up failed', err);
+    }
+  }, SWEEP_MS);
+  sweep.unref();
+
+  let closing: Promise<void> | null = null;
+  async function close(): Promise<void> {
+    closing ??= (async () => {
+      clearInterval(sweep);
+      ctx.matcher.close();
+      const httpClosed = new Promise<void>((resolve) => { server.close(() => resolve()); });
+      server.closeIdleConnections();
+      // Requests in flight get a moment to finish before their sockets are cut.
+      const force = setTimeout(() => server.closeAllConnections(), 5000);
+      await ctx.mqtt.close();
+      await httpClosed;
+      clearTimeout(force);
+      db.close();
+    })();
+    return closing;
+  }
+
+  return { httpPort, mqttPort, url, publicUrl, close };
+}

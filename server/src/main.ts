@@ -1,0 +1,32 @@
+#!/usr/bin/env node
+import { startServer } from './index.js';
+import { settingsFromEnv } from './settings.js';
+import type { Service } from './index.js';
+
+let service: Service;
+try {
+  service = await startServer(settingsFromEnv(process.env));
+} catch (err) {
+  process.stderr.write(`service failed to start: ${(err as Error).message}\n`);
+  process.exit(1);
+}
+
+process.stdout.write(`${JSON.stringify({
+  event: 'listening', http: service.url, httpPort: service.httpPort, mqttPort: service.mqttPort,
+})}\n`);
+
+let stopping = false;
+async function stop(signal: string) {
+  if (stopping) return;
+  stopping = true;
+  process.stderr.write(`${signal} received, shutting down\n`);
+  try {
+    await service.close();
+    process.exit(0);
+  } catch (err) {
+    process.stderr.write(`shutdown failed: ${(err as Error).stack || err}\n`);
+    process.exit(1);
+  }
+}
+process.on('SIGINT', () => stop('SIGINT'));
+process.on('SIGTERM', () => stop('SIGTERM'));

@@ -1,0 +1,110 @@
+import net from 'node:net';
+import { Aedes } from 'aedes';
+import type { AuthenticateError, Client, PublishPacket } from 'aedes';
+import type { Server as HttpServer } from 'node:http';
+import type { Logger } from '../log.js';
+import type { Repos } from '../types.js';
+import { WebSocketServer, createWebSocketStream } from 'ws';
+import { topicRules, REFUSED_PREFIX } from './rules.js';
+import { MAX_PACKET_BYTES, guardConnection } from './packet-guard.js';
+
+function refused(code: AuthenticateError['returnCode'], message: string): AuthenticateError {
+  const err = new Error(message) as AuthenticateError;
+  err.returnCode = code;
+  return err;
+}
+
+/**
+ * The embedded broker: accounts log in with their id and current refresh token,
+ * and may only use the topics the rules allow.
+ */
+export async function createMqtt({ repos, log, onOffline = () => {} }: {
+  repos: Repos;
+  log: Logger;
+  onOffline?: (accountId: string) => void;
+}) {
+  const rules = topicRules(repos);
+  const online = new Map<string, Set<Client>>();
+
+  const broker = await Aedes.createBroker({
+    authenticate(client, username, password, cb) {
+      const account = typeof username === 'string' ? repos.accounts.get(username) : null;
+      const ok = account && !account.cancelled && client.id === username && password
+        && repos.tokens.isValidRefresh(username, password.toString('utf8'));
+      if (!ok) return cb(refused(4, 'bad user name or password'), false);
+      return cb(null, true);
+    },
+    authorizeSubscribe(client, sub, cb) {
+      cb(null, rules.canSubscribe(client.id, sub.topic) ? sub : null);
+    },
+    authorizePublish(client, packet, cb) {
+      if (!client) return cb(null);
+      packet.retain = false;
+      if (!rules.canPublish(client.id, packet.topic, packet.payload)) {
+        // aedes would close the connection on an error; divert the packet to a dead topic instead so it is acked and dropped.
+        log.warn(`mqtt: dropped publish from ${client.id} to a forbidden topic`);
+        packet.topic = `${REFUSED_PREFIX}${client.id}`;
+      }
+      return cb(null);
+    },
+    authorizeForward(client, packet) {
+      return packet.topic.startsWith(REFUSED_PREFIX) ? null : packet;
+    },
+  });
+
+  broker.on('client', (client) => {
+    if (!online.has(client.id)) online.set(client.id, new Set());
+    online.get(client.id)!.add(client);
+  });
+  broker.on('clientDisconnect', (client) => {
+    const set = online.get(client.id);
+    set?.delete(client);
+    if (set && set.size === 0) {
+      online.delete(client.id);
+      onOffline(client.id);
+    }
+  });
+  broker.on('clientError', (client, err) => log.warn(`mqtt: client ${client?.id} error: ${err.message}`));
+
+  const tcp = net.createServer((socket) => {
+    // Chat keystrokes are small and must not wait for a full segment.
+    socket.setNoDelay(true);
+    broker.handle(guardConnection(socket));
+  });
+  // A packet may span frames, so the guard checks packets whole; ws only bounds what one frame may buffer.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * MAX_PACKET_BYTES });
+
+  return {
+    tcp,
+    /** Serves MQTT over WebSocket at /mqtt on the HTTP server. */
+    attachWebSocket(httpServer: HttpServer) {
+      httpServer.on('upgrade', (req, socket, head) => {
+        if (new URL(req.url ?? '', 'http://local').pathname !== '/mqtt') {
+          socket.destroy();
+          return;
+        }
+        wss.handleUpgrade(req, socket, head, (ws) => broker.handle(guardConnection(createWebSocketStream(ws)), req));
+      });
+    },
+    isOnline: (accountId: string) => online.has(accountId),
+    /** Server-originated messages skip the client rules. */
+    publishSystem(accountId: string, message: unknown): Promise<void> {
+      return new Promise((resolve, reject) => {
+        broker.publish({
+          cmd: 'publish', topic: `system/${accountId}`, payload: Buffer.from(JSON.stringify(message)), qos: 1, retain: false,
+        } as PublishPacket, (err) => (err ? reject(err) : resolve()));
+      });
+    },
+    disconnect(accountId: string) {
+      for (const client of online.get(accountId) ?? []) client.close();
+    },
+    async close() {
+      const tcpClosed = new Promise<void>((resolve) => { tcp.close(() => resolve()); });
+      await new Promise<void>((resolve) => { broker.close(() => resolve()); });
+      for (const ws of wss.clients) ws.terminate();
+      await tcpClosed;
+    },
+  };
+}
+
+export type Mqtt = Awaited<ReturnType<typeof createMqtt>>;

@@ -1,0 +1,166 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const serverRoot = path.resolve(here, '..');
+const repoRoot = path.resolve(serverRoot, '..');
+
+export const DEFAULT_TOPICS: Topic[] = [
+  { value: 'chat', name: '闲聊', emoji: '💬' },
+  { value: 'game', name: '游戏', emoji: '🎮' },
+  { value: 'music', name: '音乐', emoji: '🎵' },
+  { value: 'movie', name: '电影', emoji: '🎬' },
+  { value: 'night', name: '深夜', emoji: '🌙' },
+];
+
+export interface Topic { value: string; name: string; emoji: string }
+
+export interface Settings {
+  host: string;
+  port: number;
+  mqttPort: number;
+  dataDir: string;
+  staticDir: string;
+  /** null until the HTTP port is known */
+  publicUrl: string | null;
+  smsCode: string | null;
+  /** seconds */
+  accessTokenTtl: number;
+  /** seconds */
+  refreshTokenTtl: number;
+  /** seconds a rotated refresh token still logs in to the broker */
+  brokerTokenGrace: number;
+  /** seconds */
+  matchTimeout: number;
+  /** seconds in which a pair is not matched again at once (0: never held back) */
+  recentPartnerWindow: number;
+  /** seconds two recent partners wait for someone else before they meet again */
+  recentPartnerWait: number;
+  topics: Topic[];
+  /** seconds */
+  timestampWindow: number;
+  qiniuAccessKey: string | null;
+  qiniuSecretKey: string | null;
+  qiniuBucket: string;
+  maxUploadBytes: number;
+  /** bytes one account may store per 24 hours */
+  uploadQuotaBytes: number;
+  /** seconds between two SMS codes to one number or from one address */
+  smsInterval: number;
+  /** SMS codes per hour to one number or from one address */
+  smsPerHour: number;
+  /** logins per minute from one address */
+  loginsPerMinute: number;
+  /** milliseconds between two match requests of one account */
+  matchInterval: number;
+  wechatAppId: string;
+  wechatCorpId: string;
+  /** customer-service chat address */
+  wxKfUrl: string;
+  testHooks: boolean;
+  /** no request log lines */
+  quiet: boolean;
+}
+
+const DEFAULTS: Settings = {
+  host: '127.0.0.1',
+  port: 8080,
+  mqttPort: 1883,
+  dataDir: path.join(serverRoot, 'data'),
+  staticDir: path.join(repoRoot, 'client', 'dist'),
+  publicUrl: null,
+  smsCode: null,
+  accessTokenTtl: 7200,
+  refreshTokenTtl: 30 * 24 * 3600,
+  brokerTokenGrace: 60,
+  matchTimeout: 30,
+  recentPartnerWindow: 600,
+  recentPartnerWait: 10,
+  topics: DEFAULT_TOPICS,
+  timestampWindow: 300,
+  qiniuAccessKey: null,
+  qiniuSecretKey: null,
+  qiniuBucket: 'local-dev',
+  maxUploadBytes: 200 * 1024 * 1024,
+  uploadQuotaBytes: 2 * 1024 * 1024 * 1024,
+  smsInterval: 60,
+  smsPerHour: 5,
+  loginsPerMinute: 20,
+  matchInterval: 1000,
+  wechatAppId: '',
+  wechatCorpId: '',
+  wxKfUrl: '',
+  testHooks: false,
+  quiet: false,
+};
+
+function int(name: string, raw: string, { min = 0, max = Number.MAX_SAFE_INTEGER } = {}): number {
+  if (!/^\d+$/.test(raw)) throw new Error(`${name} must be a whole number`);
+  const n = Number(raw);
+  if (n < min || n > max) throw new Error(`${name} must be between ${min} and ${max}`);
+  return n;
+}
+
+function topics(raw: string): Topic[] {
+  let list: unknown;
+  try {
+    list = JSON.parse(raw);
+  } catch {
+    throw new Error('TOPICS must be a JSON array');
+  }
+  const ok = Array.isArray(list) && list.length > 0 && list.every((t: Partial<Topic> | null) =>
+    t && typeof t.value === 'string' && t.value && typeof t.name === 'string' && typeof t.emoji === 'string');
+  if (!ok) throw new Error('TOPICS must be a non-empty array of {value,name,emoji} strings');
+  return (list as Topic[]).map((t) => ({ value: t.value, name: t.name, emoji: t.emoji }));
+}
+
+/** The variables read below; each is only read after `has` found it set. */
+type Env = Record<'ACCESS_TOKEN_TTL' | 'BROKER_TOKEN_GRACE' | 'DATA_DIR' | 'HOST' | 'MATCH_TIMEOUT' | 'RECENT_PARTNER_WINDOW' | 'RECENT_PARTNER_WAIT' | 'MAX_UPLOAD_BYTES' | 'UPLOAD_QUOTA_BYTES' | 'SMS_INTERVAL' | 'SMS_PER_HOUR' | 'LOGINS_PER_MINUTE' | 'MATCH_INTERVAL' | 'MQTT_PORT' | 'PORT' | 'PUBLIC_URL' | 'QINIU_ACCESS_KEY' | 'QINIU_BUCKET' | 'QINIU_SECRET_KEY' | 'QUIET' | 'REFRESH_TOKEN_TTL' | 'SMS_CODE' | 'STATIC_DIR' | 'TEST_HOOKS' | 'TIMESTAMP_WINDOW' | 'TOPICS' | 'WECHAT_APP_ID' | 'WECHAT_CORP_ID' | 'WX_KF_URL', string>;
+
+/** Reads settings from environment variables; anything absent keeps its default. */
+export function settingsFromEnv(given: NodeJS.ProcessEnv = process.env): Partial<Settings> {
+  const env = given as Env;
+  const s: Partial<Settings> = {};
+  const has = (k: keyof Env) => env[k] !== undefined && env[k] !== '';
+  if (has('HOST')) s.host = env.HOST;
+  if (has('PORT')) s.port = int('PORT', env.PORT, { max: 65535 });
+  if (has('MQTT_PORT')) s.mqttPort = int('MQTT_PORT', env.MQTT_PORT, { max: 65535 });
+  if (has('DATA_DIR')) s.dataDir = path.resolve(env.DATA_DIR);
+  if (has('STATIC_DIR')) s.staticDir = path.resolve(repoRoot, env.STATIC_DIR);
+  if (has('PUBLIC_URL')) s.publicUrl = env.PUBLIC_URL;
+  if (has('SMS_CODE')) {
+    if (!/^\d{4}$/.test(env.SMS_CODE)) throw new Error('SMS_CODE must be 4 digits');
+    s.smsCode = env.SMS_CODE;
+  }
+  if (has('ACCESS_TOKEN_TTL')) s.accessTokenTtl = int('ACCESS_TOKEN_TTL', env.ACCESS_TOKEN_TTL, { min: 1 });
+  if (has('REFRESH_TOKEN_TTL')) s.refreshTokenTtl = int('REFRESH_TOKEN_TTL', env.REFRESH_TOKEN_TTL, { min: 1 });
+  if (has('BROKER_TOKEN_GRACE')) s.brokerTokenGrace = int('BROKER_TOKEN_GRACE', env.BROKER_TOKEN_GRACE);
+  if (has('MATCH_TIMEOUT')) s.matchTimeout = int('MATCH_TIMEOUT', env.MATCH_TIMEOUT, { min: 1 });
+  if (has('RECENT_PARTNER_WINDOW')) s.recentPartnerWindow = int('RECENT_PARTNER_WINDOW', env.RECENT_PARTNER_WINDOW);
+  if (has('RECENT_PARTNER_WAIT')) s.recentPartnerWait = int('RECENT_PARTNER_WAIT', env.RECENT_PARTNER_WAIT);
+  if (has('TOPICS')) s.topics = topics(env.TOPICS);
+  if (has('TIMESTAMP_WINDOW')) s.timestampWindow = int('TIMESTAMP_WINDOW', env.TIMESTAMP_WINDOW, { min: 1 });
+  if (has('QINIU_ACCESS_KEY')) s.qiniuAccessKey = env.QINIU_ACCESS_KEY;
+  if (has('QINIU_SECRET_KEY')) s.qiniuSecretKey = env.QINIU_SECRET_KEY;
+  if (has('QINIU_BUCKET')) s.qiniuBucket = env.QINIU_BUCKET;
+  if (has('MAX_UPLOAD_BYTES')) s.maxUploadBytes = int('MAX_UPLOAD_BYTES', env.MAX_UPLOAD_BYTES, { min: 1 });
+  if (has('SMS_INTERVAL')) s.smsInterval = int('SMS_INTERVAL', env.SMS_INTERVAL);
+  if (has('SMS_PER_HOUR')) s.smsPerHour = int('SMS_PER_HOUR', env.SMS_PER_HOUR, { min: 1 });
+  if (has('LOGINS_PER_MINUTE')) s.loginsPerMinute = int('LOGINS_PER_MINUTE', env.LOGINS_PER_MINUTE, { min: 1 });
+  if (has('MATCH_INTERVAL')) s.matchInterval = int('MATCH_INTERVAL', env.MATCH_INTERVAL);
+  if (has('UPLOAD_QUOTA_BYTES')) s.uploadQuotaBytes = int('UPLOAD_QUOTA_BYTES', env.UPLOAD_QUOTA_BYTES, { min: 1 });
+  if (has('WECHAT_APP_ID')) s.wechatAppId = env.WECHAT_APP_ID;
+  if (has('WECHAT_CORP_ID')) s.wechatCorpId = env.WECHAT_CORP_ID;
+  if (has('WX_KF_URL')) s.wxKfUrl = env.WX_KF_URL;
+  if (has('TEST_HOOKS')) s.testHooks = env.TEST_HOOKS === '1' || env.TEST_HOOKS === 'true';
+  if (has('QUIET')) s.quiet = env.QUIET === '1';
+  return s;
+}
+
+export function resolveSettings(partial: Partial<Settings> = {}): Settings {
+  const s = { ...DEFAULTS, ...partial };
+  if (!/^[A-Za-z0-9._-]+$/.test(s.qiniuBucket)) throw new Error('QINIU_BUCKET may hold only letters, digits, ".", "_" and "-"');
+  if (s.wxKfUrl && !/^https:\/\/[^\s]+$/.test(s.wxKfUrl)) throw new Error('WX_KF_URL must be an https address');
+  if (s.publicUrl) s.publicUrl = s.publicUrl.replace(/\/+$/, '');
+  return s;
+}

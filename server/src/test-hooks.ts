@@ -1,0 +1,46 @@
+import { readBody, sendJson, sendText } from './http/body.js';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Repos } from './types.js';
+
+/** Controls used by automated tests only; mounted when TEST_HOOKS=1. */
+export function createTestHooks() {
+  const failures = new Map<string, { status: number; count: number }>();
+  const smsCodes = new Map<string, string>();
+  return {
+    /** @returns an HTTP status to answer with instead of handling the request, or 0 */
+    takeFailure(path: string): number {
+      const f = failures.get(path);
+      if (!f) return 0;
+      f.count -= 1;
+      if (f.count <= 0) failures.delete(path);
+      return f.status;
+    },
+    rememberSms: (mobile: string, code: string) => smsCodes.set(mobile, code),
+    async handle(req: IncomingMessage, res: ServerResponse, url: URL, { repos }: { repos: Repos }) {
+      if (req.method === 'POST' && url.pathname === '/__test/fail') {
+        let body;
+        try {
+          body = JSON.parse((await readBody(req, 4096)).toString('utf8'));
+        } catch {
+          return sendJson(res, 400, { error: 'body must be JSON' });
+        }
+        const { path, status, count } = (body ?? {}) as { path?: unknown; status: number; count: number };
+        if (typeof path !== 'string' || !Number.isInteger(status) || status < 200 || status > 599
+          || !Number.isInteger(count) || count < 1 || count > 1000) {
+          return sendJson(res, 400, { error: 'expected {path, status 200..599, count 1..1000}' });
+        }
+        failures.set(path, { status, count });
+        return sendJson(res, 200, { ok: true });
+      }
+      if (req.method === 'POST' && url.pathname === '/__test/expire-access-tokens') {
+        req.resume();
+        return sendJson(res, 200, { expired: repos.tokens.expireAllAccess().changes });
+      }
+      if (req.method === 'GET' && url.pathname === '/__test/sms-code') {
+        const code = smsCodes.get(url.searchParams.get('mobile') ?? '');
+        return code ? sendJson(res, 200, { code }) : sendJson(res, 404, { error: 'no code sent to this number' });
+      }
+      return sendText(res, 404, 'unknown test hook');
+    },
+  };
+}

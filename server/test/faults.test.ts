@@ -1,0 +1,123 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { ApiClient } from './support/api-client.js';
+import { connectMqtt } from './support/mqtt-client.js';
+import { queryRows } from './support/db.js';
+
+const MAIN = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'main.ts');
+
+/** The service as a process, logging at its default level. */
+async function runMain(dataDir: string) {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    env: { PATH: process.env.PATH, PORT: '0', MQTT_PORT: '0', DATA_DIR: dataDir, SMS_INTERVAL: '0', SMS_PER_HOUR: '1000' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let log = '';
+  child.stderr.on('data', (d) => { log += d; });
+  const [line] = await once(readline.createInterface({ input: child.stdout }), 'line');
+  return { child, ready: JSON.parse(line) as { http: string; mqttPort: number }, log: () => log };
+}
+
+const smsCode = (dataDir: string, mobile: string) =>
+  fs.readFileSync(path.join(dataDir, 'sms-codes.txt'), 'utf8').trim().split('\n').reverse()
+    .find((l) => l.split(' ')[1] === mobile)!.split(' ')[2]!;
+
+async function login(url: string, dataDir: string, mobile: string) {
+  const c = await new ApiClient(url).init();
+  await c.guestLogin();
+  await c.call('/accounts/send-sms-code', { mobile });
+  const code = smsCode(dataDir, mobile);
+  const r = await c.call('/accounts/sms-code-login', { mobile, smsCode: code, privateKey: null, publicKey: null });
+  c.useTokens(r.data.loginToken);
+  c.accountId = (await c.call('/accounts/get-index-data')).data.accountId;
+  return { c, code };
+}
+
+async function kill(child: ChildProcess, signal: NodeJS.Signals) {
+  child.kill(signal);
+  await once(child, 'exit');
+}
+
+test('the log of a whole flow holds no token, SMS code, key, secret or message text', async () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'svc-log-'));
+  const svc = await runMain(dataDir);
+  try {
+    const { c: a, code: codeA } = await login(svc.ready.http, dataDir, '13400000001');
+    const { c: b, code: codeB } = await login(svc.ready.http, dataDir, '13400000002');
+    const ma = connectMqtt({ port: svc.ready.mqttPort, clientId: a.accountId, username: a.accountId, password: a.refreshToken });
+    const m = connectMqtt({ port: svc.ready.mqttPort, clientId: b.accountId, username: b.accountId, password: b.refreshToken });
+    assert.deepEqual([await ma.connack, await m.connack], [0, 0]);
+    await a.call('/chats/rand-match', { topic: 'chat' });
+    await b.call('/chats/rand-match', { topic: 'chat' });
+    const chat = (await b.call('/chats/chat-data', { targetAccountId: a.accountId })).data;
+    const token = (await a.call('/accounts/get-upload-token')).data;
+    const text = 'secret-message-text-4711';
+    await m.publish(chat.targetChatTopic, { senderId: b.accountId, receiveId: a.accountId, type: 'TEXT', content: text });
+    await m.publish(`system/${a.accountId}`, { senderId: b.accountId, type: 'INVITE', accountId: 'forged', content: text });
+    await m.end();
+    await ma.end();
+    await a.call('/accounts/refresh-token', { refreshToken: a.refreshToken });
+    await a.call('/accounts/update-my-data', { username: 'a@b', gender: null, birthday: null, avatar: null });
+    await kill(svc.child, 'SIGTERM');
+
+    const log = svc.log();
+    assert.match(log, /POST \/accounts\/sms-code-login 200/, 'the log is on');
+    const secrets: [string, string][] = [
+      ['access token', a.accessToken!], ['refresh token', b.refreshToken!], ['upload token', token],
+      ['SMS code', `: ${codeA}`], ['SMS code', ` ${codeB} `], ['message text', text],
+      ['shared secret', a.secret.toString('base64')], ['storage secret', fs.readFileSync(path.join(dataDir, 'secrets', 'qiniu-secret-key'), 'utf8').trim()],
+      ['server private key', fs.readFileSync(path.join(dataDir, 'secrets', 'server-x25519.pem'), 'utf8').split('\n')[1]!],
+    ];
+    for (const [name, value] of secrets) assert.ok(!log.includes(value), `${name} in the log`);
+  } finally {
+    if (svc.child.exitCode === null) await kill(svc.child, 'SIGKILL');
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+test('kill -9 in the middle of traffic loses no committed row, and the service comes back', async () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'svc-crash-'));
+  try {
+    const first = await runMain(dataDir);
+    const { c: a } = await login(first.ready.http, dataDir, '13400000011');
+    const { c: b } = await login(first.ready.http, dataDir, '13400000012');
+    const committed = { blacklist: 0, reports: 0 };
+    // Calls answered before the kill are committed; those in flight may or may not be.
+    const traffic = (async () => {
+      for (let i = 0; ; i += 1) {
+        const r = await a.call(i % 2 ? '/accounts/report' : '/accounts/blacklist', { targetAccountId: b.accountId, violation: 'VIOLATION_01' })
+          .catch(() => null);
+        if (!r) return;
+        if (r.code === 200) committed[i % 2 ? 'reports' : 'blacklist'] += 1;
+      }
+    })();
+    await new Promise((r) => setTimeout(r, 400));
+    await kill(first.child, 'SIGKILL');
+    await traffic;
+    assert.ok(committed.reports > 0);
+
+    const second = await runMain(dataDir);
+    try {
+      const rows = queryRows(dataDir, 'SELECT COUNT(*) AS n FROM reports')[0].n as number;
+      assert.ok(rows >= committed.reports, `${rows} report rows, ${committed.reports} answered`);
+      assert.equal(queryRows(dataDir, 'SELECT COUNT(*) AS n FROM accounts WHERE mobile IS NOT NULL')[0].n, 2);
+      const again = await new ApiClient(second.ready.http, a.keys).init();
+      again.useTokens({ accessToken: a.accessToken!, refreshToken: a.refreshToken! });
+      assert.equal((await again.call('/accounts/get-my-data')).code, 200);
+      const m = connectMqtt({ port: second.ready.mqttPort, clientId: a.accountId, username: a.accountId, password: a.refreshToken });
+      assert.equal(await m.connack, 0, 'clients reconnect after the restart');
+      await m.end();
+    } finally {
+      await kill(second.child, 'SIGTERM');
+    }
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+});
