@@ -29,10 +29,12 @@ export async function startService(env = {}) {
       STATIC_DIR: path.join(root, 'client/dist'),
       SMS_CODE,
       TEST_HOOKS: '1',
-      // Every user of a run logs in from this one address.
+      // Every user of a run logs in from this one address, and a test goes back and matches again faster
+      // than a person would.
       SMS_INTERVAL: '0',
       SMS_PER_HOUR: '100000',
       LOGINS_PER_MINUTE: '100000',
+      MATCH_INTERVAL: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
