@@ -3,7 +3,7 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { hex, loadGroups, vectorsDir } from '../../test/vectors';
 import { agree } from './envelope';
-import { encodeBase64, openBytes } from './sealedBox';
+import { encodeBase64, nobleGcm, openBytes, openBytesAsync, pickGcm, platformGcm, webCryptoGcm } from './sealedBox';
 
 const toHex = (b: Uint8Array) => Buffer.from(b).toString('hex');
 const ascii = (s: string) => new TextEncoder().encode(s);
@@ -54,6 +54,16 @@ describe('RFC 4231 HMAC-SHA256', () => {
   });
 });
 
+describe('the cipher the platform picks', () => {
+  it.each([
+    ['a secure browser context or Node', 'WebCrypto', globalThis.crypto],
+    ['a plain-http page (no crypto.subtle)', 'noble', { getRandomValues: globalThis.crypto.getRandomValues }],
+    ['Hermes without WebCrypto', 'noble', undefined],
+  ])('%s: %s', (_name, picked, crypto) => {
+    expect(pickGcm(crypto as Parameters<typeof pickGcm>[0]).name).toBe(picked);
+  });
+});
+
 const { dir, reason } = vectorsDir();
 const describeVectors = dir ? describe : describe.skip;
 if (!dir) {
@@ -91,6 +101,30 @@ describeVectors(`Wycheproof vectors${dir ? '' : ` (skipped: ${reason})`}`, () =>
           expect([t.tcId, toHex(openBytes(hex(t.key), box))]).toEqual([t.tcId, toHex(hex(t.msg))]);
         } else {
           expect(() => openBytes(hex(t.key), box)).toThrow();
+        }
+        checked++;
+      }
+    }
+    expect(checked).toBeGreaterThan(10);
+  });
+
+  // Both ciphers the async sealing may use, and the one this platform picks, through the same functions.
+  it.each([
+    ['noble', nobleGcm],
+    ['WebCrypto', webCryptoGcm(globalThis.crypto.subtle)],
+    ['the platform', platformGcm()],
+  ])('AES-256-GCM through the %s cipher seals to the published boxes and opens only the valid ones', async (_name, engine) => {
+    let checked = 0;
+    for (const g of loadGroups(dir!, 'aes_gcm_test.json')) {
+      if (g.ivSize !== 96 || g.keySize !== 256 || g.tagSize !== 128) continue;
+      for (const t of g.tests) {
+        if (t.aad !== '') continue;
+        const box = encodeBase64(new Uint8Array([...hex(t.iv), ...hex(t.ct), ...hex(t.tag)]));
+        if (t.result === 'valid') {
+          expect([t.tcId, toHex(await engine.seal(hex(t.key), hex(t.iv), hex(t.msg)))]).toEqual([t.tcId, toHex(new Uint8Array([...hex(t.ct), ...hex(t.tag)]))]);
+          expect([t.tcId, toHex(await openBytesAsync(hex(t.key), box, engine))]).toEqual([t.tcId, toHex(hex(t.msg))]);
+        } else {
+          await expect(openBytesAsync(hex(t.key), box, engine)).rejects.toThrow('authentication failed');
         }
         checked++;
       }
