@@ -2,7 +2,7 @@
  * The key agreement with the server and the sealed, signed request envelope. The X25519 output is used
  * directly as the AES and HMAC key: the server derives it the same way, without a KDF.
  */
-import { x25519 } from '@noble/curves/ed25519.js';
+import { x25519 } from './x25519';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { appLogger } from '../app/logger';

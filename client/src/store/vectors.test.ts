@@ -3,6 +3,7 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { hex, loadGroups, vectorsDir } from '../../test/vectors';
 import { agree } from './envelope';
+import { x25519 as ladder } from './x25519';
 import { encodeBase64, nobleGcm, openBytes, openBytesAsync, pickGcm, platformGcm, webCryptoGcm } from './sealedBox';
 
 const toHex = (b: Uint8Array) => Buffer.from(b).toString('hex');
@@ -144,5 +145,15 @@ describeVectors(`Wycheproof vectors${dir ? '' : ` (skipped: ${reason})`}`, () =>
       }
     }
     expect(checked).toBe(174);
+  });
+});
+
+describe('the ladder-only X25519', () => {
+  it('gives the same public keys and secrets as the full curve module', () => {
+    for (let i = 0; i < 20; i++) {
+      const [a, b] = [x25519.utils.randomSecretKey(), x25519.utils.randomSecretKey()];
+      expect(toHex(ladder.getPublicKey(a))).toBe(toHex(x25519.getPublicKey(a)));
+      expect(toHex(ladder.getSharedSecret(a, x25519.getPublicKey(b)))).toBe(toHex(x25519.getSharedSecret(a, x25519.getPublicKey(b))));
+    }
   });
 });
