@@ -2,9 +2,9 @@
  * The sealed text shared by the server envelope and the chat payloads:
  * Base64(nonce 12 ‖ AES-256-GCM ciphertext ‖ tag 16), no associated data.
  *
- * The async variants seal with the platform's own AES-GCM (WebCrypto) where there is one: in a browser
- * it is several times faster than the JavaScript cipher and runs off the main thread. Plain-http pages on
- * a LAN address and Hermes have no `crypto.subtle`; they, and the sync variants, use @noble/ciphers.
+ * The async variants seal with the platform's own AES-GCM (WebCrypto) where there is one: in Chromium it
+ * seals a keystroke about twice as fast as the JavaScript cipher. Plain-http pages on a LAN address and
+ * Hermes have no `crypto.subtle`; they, and the sync variants, use @noble/ciphers.
  */
 import { gcm } from '@noble/ciphers/aes.js';
 import { base64 } from '@scure/base';
