@@ -1,8 +1,9 @@
 // Keystroke latency: from a key press in one browser to the text's appearance in the other, beside the
 // broker's own round trip (publish → subscriber on this machine), and the cost of sealing one keystroke.
 // A second run types while the receiving browser plays gift animations (90 frames at 30 fps each), and
-// counts the animation frames that never reached its page.
-// Run: npm run build:web && node e2e/bench/keystrokes.mjs
+// counts the animation frames that never reached its page. Last, the main-thread time one keystroke costs
+// the sender's and the receiver's page, under CPU× slowdown, beside an idle stretch of the same length.
+// Run: npm run build:web && node e2e/bench/keystrokes.mjs   (WEB_DIST=dir serves another build; CPU=4)
 import { gcm } from '@noble/ciphers/aes.js';
 import Database from 'better-sqlite3';
 import mqtt from 'mqtt';
@@ -15,7 +16,9 @@ const KEYS = 200;
 const pct = (xs, p) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))];
 const fmt = (xs) => `p50 ${pct(xs, 50).toFixed(2)} ms, p95 ${pct(xs, 95).toFixed(2)} ms`;
 
-const service = await startService();
+const CPU = Number(process.env.CPU ?? 4);
+const PACE = 60;
+const service = await startService(process.env.WEB_DIST ? { STATIC_DIR: path.resolve(process.env.WEB_DIST) } : {});
 const browser = await launchBrowser();
 try {
   const a = await newUser(browser, service, { consented: true });
@@ -87,7 +90,44 @@ try {
     return latencies;
   }
 
+  /**
+   * Main-thread task time per key on each page: KEYS keys PACE ms apart, less an idle stretch as long,
+   * so that timers and animations that run anyway are not counted.
+   */
+  async function mainThreadRun() {
+    const cdp = await Promise.all([a, b].map((u) => u.context.newCDPSession(u.page)));
+    for (const c of cdp) {
+      await c.send('Performance.enable');
+      await c.send('Emulation.setCPUThrottlingRate', { rate: CPU });
+    }
+    const taskMs = async () => Promise.all(cdp.map(async (c) => (await c.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration').value * 1000));
+    const partnerLength = () => b.page.evaluate(() => (document.querySelector('[data-testid="partner-text"]')?.textContent ?? '').length);
+    async function stretch(typing) {
+      await a.page.getByLabel('清空').click();
+      await b.page.getByTestId('partner-text').waitFor({ state: 'detached' });
+      await a.page.waitForTimeout(1000);
+      const before = await taskMs();
+      const t0 = performance.now();
+      for (let i = 0; i < KEYS; i++) {
+        if (typing) await input.press(String.fromCharCode(97 + (i % 26)));
+        await a.page.waitForTimeout(PACE);
+      }
+      // Wait out the last key on the receiving side with the page left alone (no polling in it).
+      while (typing && (await partnerLength()) < KEYS) await a.page.waitForTimeout(50);
+      if (!typing) await a.page.waitForTimeout(400);
+      const after = await taskMs();
+      return { ms: after.map((x, i) => x - before[i]), wall: performance.now() - t0 };
+    }
+    const idle = await stretch(false);
+    const typed = await stretch(true);
+    for (const c of cdp) await c.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    // Scale the idle figure to the typing stretch's length before taking it off.
+    const perKey = typed.ms.map((x, i) => (x - (idle.ms[i] * typed.wall) / idle.wall) / KEYS);
+    return { perKey, typed, idle };
+  }
+
   const keystroke = await typeRun(false);
+  const main = await mainThreadRun();
   const gifts = await b.page.evaluate(() => window.__giftFrames.size);
   const withGift = await typeRun(true);
   await b.page.getByTestId('gift-animation').waitFor({ state: 'detached' });
@@ -144,6 +184,8 @@ try {
   console.log(`gift frames put on the page, of 90 each: ${played.join(', ')}; dropped ${played.map((n) => 90 - n).join(', ')}`);
   console.log(`broker round trip (publish → subscriber, QoS 1, same WebSocket path): ${fmt(broker)}`);
   console.log(`difference at p50: ${(pct(keystroke, 50) - pct(broker, 50)).toFixed(2)} ms, at p95: ${(pct(keystroke, 95) - pct(broker, 95)).toFixed(2)} ms`);
+  console.log(`main-thread time per keystroke, ${CPU}× CPU slowdown, ${KEYS} keys ${PACE} ms apart, less idle: sender ${main.perKey[0].toFixed(2)} ms, receiver ${main.perKey[1].toFixed(2)} ms`);
+  console.log(`  (typing: sender ${main.typed.ms[0].toFixed(0)} ms, receiver ${main.typed.ms[1].toFixed(0)} ms in ${main.typed.wall.toFixed(0)} ms; idle: ${main.idle.ms[0].toFixed(0)} ms, ${main.idle.ms[1].toFixed(0)} ms in ${main.idle.wall.toFixed(0)} ms)`);
   console.log(`sealing one keystroke of 1,000 Chinese characters (Node, @noble GCM + Base64): ${sealUs.toFixed(1)} µs`);
 } finally {
   await browser.close();

@@ -15,7 +15,8 @@ import { PrefKeys } from '../store/keys';
 import { openPreferenceStore, resetPreferenceStoreForTests } from '../store/preferences';
 import { encodeBase64, keyFromBase64, openText, sealText } from '../store/sealedBox';
 import { guestAccount, matchPair, register, startLocalService, waitFor, type LocalService, type TestAccount } from '../../test/broker';
-import { ChatNotifier, chatIsOpen, watchChat } from './chatProvider';
+import { openFromPeer, sealForPeer } from './peerCrypto';
+import { ChatNotifier, chatIsOpen, watchChat, type PeerSealing } from './chatProvider';
 
 jest.setTimeout(30000);
 
@@ -200,6 +201,48 @@ describe('chat notifier', () => {
     expect(received.map((m) => m.content)).toEqual(['after']);
     expect(n.state.targetInputText).toBe('');
     next.dispose();
+  });
+
+  // The platform cipher is asynchronous and its time grows with the text: a later, shorter text seals
+  // faster than an earlier, longer one and must still go out after it, on both sides.
+  const delays: [string, (i: number) => number][] = [
+    ['later keys seal faster', (i) => 40 - i * 4],
+    ['every other key is slow', (i) => (i % 2 === 0 ? 30 : 0)],
+    ['the first key is slowest', (i) => (i === 0 ? 60 : 1)],
+    ['no delay', () => 0],
+  ];
+  const slowed = (delay: (i: number) => number): PeerSealing => {
+    let sealed = 0;
+    let opened = 0;
+    const after = <T>(ms: number, f: () => Promise<T>) => new Promise<T>((r, j) => setTimeout(() => f().then(r, j), ms));
+    return {
+      seal: (k, t) => after(delay(sealed++), () => sealForPeer(k, t)),
+      open: (k, t) => after(delay(opened++), () => openFromPeer(k, t)),
+    };
+  };
+
+  it.each(delays)('publishes keystrokes in typing order with a slow sealer: %s', async (_name, delay) => {
+    const n = new ChatNotifier(() => mqttService, slowed(delay));
+    await n.openChat(chatData());
+    const text = '一二三四五六七八';
+    for (let i = text.length; i >= 0; i--) n.sendText(chatData(), text.slice(0, i));
+    await n.flushed();
+    await waitFor(() => received.length === text.length + 1, 5000, 'all keystrokes');
+    expect(received.map((m) => m.content)).toEqual(Array.from({ length: text.length + 1 }, (_, i) => text.slice(0, text.length - i)));
+    n.dispose();
+  });
+
+  it.each(delays)('applies partner texts in arrival order with a slow opener: %s', async (_name, delay) => {
+    const n = new ChatNotifier(() => mqttService, slowed(delay));
+    await n.openChat(chatData());
+    const shown: string[] = [];
+    const stop = n.subscribe(() => shown.push(n.state.targetInputText));
+    const texts = ['一二三四五六', '一二三四五', '一二三', '一', ''];
+    const applied = texts.map((t) => n.onChatMessage({ senderId: partner.accountId, receiveId: me.accountId, type: 'TEXT', content: sealText(peerKey, t) }));
+    await Promise.all(applied);
+    stop();
+    expect(shown).toEqual(texts);
+    n.dispose();
   });
 
   it.each([

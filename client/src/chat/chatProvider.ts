@@ -25,6 +25,14 @@ import { computePeerKey, openFromPeer, sealForPeer } from './peerCrypto';
 
 type Build = (sender: { senderId: string; receiveId: string }, seal: (text: string) => Promise<string>) => Promise<Record<string, unknown>> | Record<string, unknown>;
 
+/** How payloads are sealed and opened; a seam for tests that slow one down. */
+export interface PeerSealing {
+  seal(peerKeyB64: string, clearText: string): Promise<string>;
+  open(peerKeyB64: string, sealed: string): Promise<string>;
+}
+
+const peerSealing: PeerSealing = { seal: sealForPeer, open: openFromPeer };
+
 function serviceNow(): MqttService | null {
   const own = currentIndexData();
   return own ? readMqtt(own.accountId, own.systemTopic) : null;
@@ -40,7 +48,10 @@ export class ChatNotifier {
   private cleanup: (() => void) | null = null;
   private disposed = false;
 
-  constructor(private readonly mqtt: () => MqttService | null = serviceNow) {}
+  constructor(
+    private readonly mqtt: () => MqttService | null = serviceNow,
+    private readonly sealing: PeerSealing = peerSealing,
+  ) {}
 
   get state(): ChatState {
     return this.value;
@@ -73,7 +84,7 @@ export class ChatNotifier {
       try {
         const service = this.mqtt();
         if (!service) return;
-        const msg = await build({ senderId: own.accountId, receiveId: chatData.accountId }, (t) => sealForPeer(key, t));
+        const msg = await build({ senderId: own.accountId, receiveId: chatData.accountId }, (t) => this.sealing.seal(key, t));
         if (this.disposed) return;
         service.publish(chatData.targetChatTopic, msg);
       } catch (e) {
@@ -167,7 +178,7 @@ export class ChatNotifier {
     const open = (field: string) => {
       const v = m[field];
       if (typeof v !== 'string') throw new Error(`${field} missing`);
-      return openFromPeer(key, v);
+      return this.sealing.open(key, v);
     };
     const file = async (field: string) => OssFile.fromJson(JSON.parse(await open(field)));
     try {

@@ -5,7 +5,7 @@
 import { agree, MissingValueError } from '../store/envelope';
 import { PrefKeys } from '../store/keys';
 import { preferenceStore } from '../store/preferences';
-import { decodeBase64, encodeBase64, keyFromBase64, KeyLengthError, openText, sealText } from '../store/sealedBox';
+import { decodeBase64, encodeBase64, keyFromBase64, KeyLengthError, openTextAsync, sealTextAsync } from '../store/sealedBox';
 
 /**
  * X25519 of the stored client private key and the partner's public key, as Base64. Both sides get the
@@ -23,10 +23,10 @@ export async function computePeerKey(partnerPublicKeyB64: string): Promise<strin
 
 /** Seals a clear text with the peer key. */
 export async function sealForPeer(peerKeyB64: string, clearText: string): Promise<string> {
-  return sealText(keyFromBase64(peerKeyB64), clearText);
+  return sealTextAsync(keyFromBase64(peerKeyB64), clearText);
 }
 
 /** Opens a sealed payload; fails on a wrong key length, bad Base64, a short box, a tag mismatch or bad UTF-8. */
 export async function openFromPeer(peerKeyB64: string, sealed: string): Promise<string> {
-  return openText(keyFromBase64(peerKeyB64), sealed);
+  return openTextAsync(keyFromBase64(peerKeyB64), sealed);
 }

@@ -2,14 +2,14 @@
  * The key agreement with the server and the sealed, signed request envelope. The X25519 output is used
  * directly as the AES and HMAC key: the server derives it the same way, without a KDF.
  */
-import { x25519 } from '@noble/curves/ed25519.js';
+import { x25519 } from './x25519';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { appLogger } from '../app/logger';
 import { PrefKeys, type PrefKey } from './keys';
 import { preferenceStore } from './preferences';
 import { randomBytes } from './random';
-import { decodeBase64, encodeBase64, keyFromBase64, KeyLengthError, openText, sealText } from './sealedBox';
+import { decodeBase64, encodeBase64, keyFromBase64, KeyLengthError, openTextAsync, sealTextAsync } from './sealedBox';
 
 export { makeNonce } from './random';
 
@@ -93,12 +93,12 @@ function sharedSecret(): Uint8Array {
 
 /** Seals the JSON text of request data under the server shared secret. */
 export async function sealForServer(text: string): Promise<string> {
-  return sealText(sharedSecret(), text);
+  return sealTextAsync(sharedSecret(), text);
 }
 
 /** Opens response data sealed by the server and parses the JSON it holds. */
 export async function openFromServer(sealed: string): Promise<unknown> {
-  return JSON.parse(openText(sharedSecret(), sealed)) as unknown;
+  return JSON.parse(await openTextAsync(sharedSecret(), sealed)) as unknown;
 }
 
 /** The text that is signed: lower-cased names, sorted by UTF-16 code units, so "body" always comes first. */

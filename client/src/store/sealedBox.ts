@@ -1,6 +1,10 @@
 /**
  * The sealed text shared by the server envelope and the chat payloads:
  * Base64(nonce 12 ‖ AES-256-GCM ciphertext ‖ tag 16), no associated data.
+ *
+ * The async variants seal with the platform's own AES-GCM (WebCrypto) where there is one: in Chromium it
+ * seals a keystroke about twice as fast as the JavaScript cipher. Plain-http pages on a LAN address and
+ * Hermes have no `crypto.subtle`; they, and the sync variants, use @noble/ciphers.
  */
 import { gcm } from '@noble/ciphers/aes.js';
 import { base64 } from '@scure/base';
@@ -99,4 +103,90 @@ export function openBytes(key: Uint8Array, sealed: string): Uint8Array {
 /** Opens a sealed text to the text it holds (strict UTF-8). */
 export function openText(key: Uint8Array, sealed: string): string {
   return decodeUtf8(openBytes(key, sealed));
+}
+
+/** AES-256-GCM with a 96-bit nonce and a 128-bit tag: `seal` gives ciphertext ‖ tag, `open` throws on a bad tag. */
+export interface GcmEngine {
+  readonly name: string;
+  seal(key: Uint8Array, nonce: Uint8Array, plain: Uint8Array): Promise<Uint8Array>;
+  open(key: Uint8Array, nonce: Uint8Array, ctTag: Uint8Array): Promise<Uint8Array>;
+}
+
+export const nobleGcm: GcmEngine = {
+  name: 'noble',
+  seal: async (key, nonce, plain) => gcm(key, nonce).encrypt(plain),
+  open: async (key, nonce, ctTag) => gcm(key, nonce).decrypt(ctTag),
+};
+
+type Bytes = Uint8Array<ArrayBuffer>;
+interface Subtle {
+  importKey(format: 'raw', key: Bytes, algorithm: 'AES-GCM', extractable: false, usages: ('encrypt' | 'decrypt')[]): Promise<unknown>;
+  encrypt(algorithm: { name: 'AES-GCM'; iv: Bytes }, key: unknown, data: Bytes): Promise<ArrayBuffer>;
+  decrypt(algorithm: { name: 'AES-GCM'; iv: Bytes }, key: unknown, data: Bytes): Promise<ArrayBuffer>;
+}
+
+/** WebCrypto's AES-GCM (same layout: the tag follows the ciphertext). */
+export function webCryptoGcm(subtle: Subtle): GcmEngine {
+  // WebCrypto refuses views over a SharedArrayBuffer type-wise; our bytes always own a plain buffer.
+  const b = (u: Uint8Array) => u as Bytes;
+  return {
+    name: 'WebCrypto',
+    seal: async (key, nonce, plain) => {
+      const k = await subtle.importKey('raw', b(key), 'AES-GCM', false, ['encrypt']);
+      return new Uint8Array(await subtle.encrypt({ name: 'AES-GCM', iv: b(nonce) }, k, b(plain)));
+    },
+    open: async (key, nonce, ctTag) => {
+      const k = await subtle.importKey('raw', b(key), 'AES-GCM', false, ['decrypt']);
+      return new Uint8Array(await subtle.decrypt({ name: 'AES-GCM', iv: b(nonce) }, k, b(ctTag)));
+    },
+  };
+}
+
+/** WebCrypto when `crypto` offers it (a secure browser context, Node), otherwise noble. */
+export function pickGcm(crypto: { subtle?: Partial<Subtle> } | undefined): GcmEngine {
+  const subtle = crypto?.subtle;
+  return subtle && typeof subtle.encrypt === 'function' && typeof subtle.decrypt === 'function' && typeof subtle.importKey === 'function'
+    ? webCryptoGcm(subtle as Subtle)
+    : nobleGcm;
+}
+
+let platform: GcmEngine | null = null;
+
+/** The cipher of this platform, picked once. */
+export function platformGcm(): GcmEngine {
+  platform ??= pickGcm((globalThis as { crypto?: { subtle?: Partial<Subtle> } }).crypto);
+  return platform;
+}
+
+/** Seals bytes under a 32-byte key with a fresh nonce, with the platform's cipher. */
+export async function sealBytesAsync(key: Uint8Array, plain: Uint8Array, engine: GcmEngine = platformGcm()): Promise<string> {
+  checkKey(key);
+  const nonce = randomBytes(NONCE_BYTES);
+  const ctTag = await engine.seal(key, nonce, plain);
+  const box = new Uint8Array(NONCE_BYTES + ctTag.length);
+  box.set(nonce);
+  box.set(ctTag, NONCE_BYTES);
+  return encodeBase64(box);
+}
+
+/** Seals the UTF-8 bytes of a text, with the platform's cipher. */
+export function sealTextAsync(key: Uint8Array, text: string, engine?: GcmEngine): Promise<string> {
+  return sealBytesAsync(key, new TextEncoder().encode(text), engine);
+}
+
+/** Opens a sealed text to its clear bytes with the platform's cipher; nothing is released on a bad tag. */
+export async function openBytesAsync(key: Uint8Array, sealed: string, engine: GcmEngine = platformGcm()): Promise<Uint8Array> {
+  checkKey(key);
+  const box = decodeBase64(sealed);
+  if (box.length < MIN_BOX_BYTES) throw new Error(`sealed box too short: ${box.length} bytes, at least ${MIN_BOX_BYTES}`);
+  try {
+    return await engine.open(key, box.slice(0, NONCE_BYTES), box.slice(NONCE_BYTES));
+  } catch {
+    throw new AuthenticationError();
+  }
+}
+
+/** Opens a sealed text to the text it holds (strict UTF-8), with the platform's cipher. */
+export async function openTextAsync(key: Uint8Array, sealed: string, engine?: GcmEngine): Promise<string> {
+  return decodeUtf8(await openBytesAsync(key, sealed, engine));
 }

@@ -5,7 +5,18 @@ import { hex, loadGroups, vectorsDir } from '../../test/vectors';
 import { agree, mac, signRequest, signingString } from './envelope';
 import { PrefKeys } from './keys';
 import { openPreferenceStore, resetPreferenceStoreForTests } from './preferences';
-import { decodeBase64, encodeBase64, openBytes, sealWithNonce } from './sealedBox';
+import {
+  decodeBase64,
+  encodeBase64,
+  nobleGcm,
+  openBytes,
+  openBytesAsync,
+  pickGcm,
+  platformGcm,
+  sealWithNonce,
+  webCryptoGcm,
+} from './sealedBox';
+import { x25519 as ladder } from './x25519';
 
 const toHex = (b: Uint8Array) => Buffer.from(b).toString('hex');
 const ascii = (s: string) => new TextEncoder().encode(s);
@@ -73,6 +84,16 @@ describe('RFC 4231 HMAC-SHA256', () => {
   });
 });
 
+describe('the cipher the platform picks', () => {
+  it.each([
+    ['a secure browser context or Node', 'WebCrypto', globalThis.crypto],
+    ['a plain-http page (no crypto.subtle)', 'noble', { getRandomValues: globalThis.crypto.getRandomValues }],
+    ['Hermes without WebCrypto', 'noble', undefined],
+  ])('%s: %s', (_name, picked, crypto) => {
+    expect(pickGcm(crypto as Parameters<typeof pickGcm>[0]).name).toBe(picked);
+  });
+});
+
 const { dir, reason } = vectorsDir();
 const describeVectors = dir ? describe : describe.skip;
 if (!dir) {
@@ -118,6 +139,30 @@ describeVectors(`Wycheproof vectors${dir ? '' : ` (skipped: ${reason})`}`, () =>
     expect(checked).toBeGreaterThan(10);
   });
 
+  // Both ciphers the async sealing may use, and the one this platform picks, through the same functions.
+  it.each([
+    ['noble', nobleGcm],
+    ['WebCrypto', webCryptoGcm(globalThis.crypto.subtle)],
+    ['the platform', platformGcm()],
+  ])('AES-256-GCM through the %s cipher seals to the published boxes and opens only the valid ones', async (_name, engine) => {
+    let checked = 0;
+    for (const g of loadGroups(dir!, 'aes_gcm_test.json')) {
+      if (g.ivSize !== 96 || g.keySize !== 256 || g.tagSize !== 128) continue;
+      for (const t of g.tests) {
+        if (t.aad !== '') continue;
+        const box = encodeBase64(new Uint8Array([...hex(t.iv), ...hex(t.ct), ...hex(t.tag)]));
+        if (t.result === 'valid') {
+          expect([t.tcId, toHex(await engine.seal(hex(t.key), hex(t.iv), hex(t.msg)))]).toEqual([t.tcId, toHex(new Uint8Array([...hex(t.ct), ...hex(t.tag)]))]);
+          expect([t.tcId, toHex(await openBytesAsync(hex(t.key), box, engine))]).toEqual([t.tcId, toHex(hex(t.msg))]);
+        } else {
+          await expect(openBytesAsync(hex(t.key), box, engine)).rejects.toThrow('authentication failed');
+        }
+        checked++;
+      }
+    }
+    expect(checked).toBeGreaterThan(10);
+  });
+
   it('HMAC-SHA256 tags match, truncated to the group size; invalid tags differ', () => {
     let checked = 0;
     for (const g of loadGroups(dir!, 'hmac_sha256_test.json')) {
@@ -130,5 +175,15 @@ describeVectors(`Wycheproof vectors${dir ? '' : ` (skipped: ${reason})`}`, () =>
       }
     }
     expect(checked).toBe(174);
+  });
+});
+
+describe('the ladder-only X25519', () => {
+  it('gives the same public keys and secrets as the full curve module', () => {
+    for (let i = 0; i < 20; i++) {
+      const [a, b] = [x25519.utils.randomSecretKey(), x25519.utils.randomSecretKey()];
+      expect(toHex(ladder.getPublicKey(a))).toBe(toHex(x25519.getPublicKey(a)));
+      expect(toHex(ladder.getSharedSecret(a, x25519.getPublicKey(b)))).toBe(toHex(x25519.getSharedSecret(a, x25519.getPublicKey(b))));
+    }
   });
 });

@@ -1,5 +1,8 @@
+/**
+ * The page's screen facilities. The orientation lock is the browser's own one call: the Expo module's web
+ * part wraps the same call in listeners and tables that a page which only locks once never uses.
+ */
 import { activateKeepAwakeAsync } from 'expo-keep-awake';
-import * as ScreenOrientation from 'expo-screen-orientation';
 
 /** A page has no launch screen; the first frame simply waits for the start-up (see the root layout). */
 export async function holdLaunchScreen(): Promise<void> {}
@@ -8,7 +11,8 @@ export async function releaseLaunchScreen(): Promise<void> {}
 /** Desktop browsers refuse orientation locks (NotSupportedError); that is expected. */
 export async function lockPortrait(): Promise<void> {
   try {
-    await ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT);
+    const orientation = (globalThis as { screen?: { orientation?: { lock?: (o: 'portrait') => Promise<void> } } }).screen?.orientation;
+    await orientation?.lock?.('portrait');
   } catch {
     // not supported here
   }
