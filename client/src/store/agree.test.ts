@@ -4,8 +4,8 @@ import { agree } from './envelope';
 
 const mockCurve = { output: new Uint8Array(32) };
 
-jest.mock('@noble/curves/ed25519.js', () => {
-  const actual = jest.requireActual('@noble/curves/ed25519.js');
+jest.mock('./x25519', () => {
+  const actual = jest.requireActual('./x25519');
   return { ...actual, x25519: { ...actual.x25519, getSharedSecret: () => mockCurve.output } };
 });
 
