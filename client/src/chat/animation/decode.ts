@@ -59,7 +59,8 @@ function inflate(file: Uint8Array): Uint8Array {
   return concat(chunks, total);
 }
 
-function concat(chunks: Uint8Array[], total: number): Uint8Array {
+/** The chunks joined into one array of `total` bytes. */
+export function concat(chunks: Uint8Array[], total: number): Uint8Array {
   const out = new Uint8Array(total);
   let at = 0;
   for (const c of chunks) {

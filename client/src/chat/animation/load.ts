@@ -1,5 +1,5 @@
 /** Downloads and decodes one animation file, refusing an oversized download before it is all read. */
-import { MAX_FILE_BYTES, MovieError, decodeMovie } from './decode';
+import { MAX_FILE_BYTES, MovieError, concat, decodeMovie } from './decode';
 import type { Movie } from './movie';
 
 async function readLimited(res: Response, limit: number): Promise<Uint8Array> {
@@ -21,13 +21,7 @@ async function readLimited(res: Response, limit: number): Promise<Uint8Array> {
     }
     chunks.push(value);
   }
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
+  return concat(chunks, total);
 }
 
 /** A plain GET of url, decoded. */
