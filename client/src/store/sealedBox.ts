@@ -129,16 +129,23 @@ interface Subtle {
 export function webCryptoGcm(subtle: Subtle): GcmEngine {
   // WebCrypto refuses views over a SharedArrayBuffer type-wise; our bytes always own a plain buffer.
   const b = (u: Uint8Array) => u as Bytes;
+  // A chat seals every keystroke under the same key array: import it once, not per box.
+  const imported = new WeakMap<Uint8Array, Promise<unknown>>();
+  const keyOf = (key: Uint8Array) => {
+    let k = imported.get(key);
+    if (!k) {
+      k = subtle.importKey('raw', b(key.slice()), 'AES-GCM', false, ['encrypt', 'decrypt']);
+      imported.set(key, k);
+      k.catch(() => imported.delete(key));
+    }
+    return k;
+  };
   return {
     name: 'WebCrypto',
-    seal: async (key, nonce, plain) => {
-      const k = await subtle.importKey('raw', b(key), 'AES-GCM', false, ['encrypt']);
-      return new Uint8Array(await subtle.encrypt({ name: 'AES-GCM', iv: b(nonce) }, k, b(plain)));
-    },
-    open: async (key, nonce, ctTag) => {
-      const k = await subtle.importKey('raw', b(key), 'AES-GCM', false, ['decrypt']);
-      return new Uint8Array(await subtle.decrypt({ name: 'AES-GCM', iv: b(nonce) }, k, b(ctTag)));
-    },
+    seal: async (key, nonce, plain) =>
+      new Uint8Array(await subtle.encrypt({ name: 'AES-GCM', iv: b(nonce) }, await keyOf(key), b(plain))),
+    open: async (key, nonce, ctTag) =>
+      new Uint8Array(await subtle.decrypt({ name: 'AES-GCM', iv: b(nonce) }, await keyOf(key), b(ctTag))),
   };
 }
 
