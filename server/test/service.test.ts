@@ -94,7 +94,9 @@ test('the web build is served with a fallback to index.html and no escape from i
         const policy = res.headers.get('content-security-policy') ?? '';
         assert.match(policy, /default-src 'self'/, p);
         assert.match(policy, new RegExp(`connect-src 'self' data: blob: ${svc.url} ws://127\\.0\\.0\\.1:${svc.httpPort}`), p);
-        assert.doesNotMatch(policy, /'unsafe-eval'|script-src[^;]*unsafe-inline/, p);
+        // Scripts only from the page's own origin and never inline (the animation player needs eval).
+        assert.match(policy, /script-src 'self' [^;]*/, p);
+        assert.doesNotMatch(policy, /script-src[^;]*(unsafe-inline|https?:|\*)/, p);
       }
       assert.equal(res.headers.get('content-type'), type, p);
       assert.equal(await res.text(), body, p);

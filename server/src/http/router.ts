@@ -28,7 +28,9 @@ export function pagePolicy(publicUrl: string | null): string {
   const [origin = '', socket = ''] = extra;
   return [
     "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
+    // The Lottie player's wasm glue builds its bindings with new Function: without 'unsafe-eval' no
+    // animation draws. Scripts still come only from this origin, never inline.
+    "script-src 'self' 'wasm-unsafe-eval' 'unsafe-eval'",
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob: ${origin}`,
     `media-src 'self' data: blob: ${origin}`,
