@@ -38,20 +38,20 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Serv
   const settings = resolveSettings(partial);
   const log = createLogger({ quiet: settings.quiet });
   const secrets = loadSecrets(settings.dataDir, settings);
-  const db = openDatabase(settings.dataDir);
+  const sql = await openDatabase(settings);
   const repos = {
-    accounts: accountsRepo(db),
-    tokens: tokensRepo(db, {
+    accounts: accountsRepo(sql),
+    tokens: tokensRepo(sql, {
       accessTtl: settings.accessTokenTtl, refreshTtl: settings.refreshTokenTtl, retiredGrace: settings.brokerTokenGrace,
     }),
-    social: socialRepo(db),
-    files: filesRepo(db),
-    sms: smsRepo(db),
-    nonces: noncesRepo(db),
+    social: socialRepo(sql),
+    files: filesRepo(sql),
+    sms: smsRepo(sql),
+    nonces: noncesRepo(sql),
   };
   // Filled in below: the broker and the matcher each need the other through ctx.
   const ctx = {
-    settings, log, secrets, db, repos, hooks: settings.testHooks ? createTestHooks() : null, limiter: createRateLimiter(),
+    settings, log, secrets, sql, repos, hooks: settings.testHooks ? createTestHooks() : null, limiter: createRateLimiter(),
   } as Ctx;
   ctx.fileStore = createFileStore({ dataDir: settings.dataDir, files: repos.files, bucket: settings.qiniuBucket });
   ctx.mqtt = await createMqtt({ repos, log, onOffline: (accountId: string) => ctx.matcher?.remove(accountId) });
@@ -60,9 +60,15 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Serv
     recentMs: settings.recentPartnerWindow * 1000,
     recentWaitMs: settings.recentPartnerWait * 1000,
     // A user whose link is closed would never hear MATCH_SUCCESS and the partner would chat alone.
-    canPair: (a: string, b: string) => ctx.mqtt.isOnline(a) && ctx.mqtt.isOnline(b) && !repos.social.eitherBlocked(a, b),
-    onMatch: (a: string, b: string, topic: string | null) => {
-      repos.social.createChat(a, b, topic);
+    // The match route reads the newcomer's blacklist first, so the answer comes from memory.
+    canPair: (a: string, b: string) => ctx.mqtt.isOnline(a) && ctx.mqtt.isOnline(b) && repos.social.eitherBlocked(a, b) === false,
+    onMatch: async (a: string, b: string, topic: string | null) => {
+      try {
+        await repos.social.createChat(a, b, topic);
+      } catch (err) {
+        log.error('recording a match failed', err);
+        return;
+      }
       for (const [me, partner] of [[a, b], [b, a]] as const) {
         ctx.mqtt.publishSystem(me, { type: 'MATCH_SUCCESS', accountId: partner })
           .catch((err: unknown) => log.error('publishing MATCH_SUCCESS failed', err));
@@ -83,7 +89,7 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Serv
   } catch (err) {
     server.close();
     await ctx.mqtt.close();
-    db.close();
+    await sql.close();
     throw err;
   }
   const httpPort = (server.address() as AddressInfo).port;
@@ -93,15 +99,18 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Serv
   settings.publicUrl ??= url;
   const publicUrl = settings.publicUrl;
 
+  let sweeping: Promise<void> = Promise.resolve();
   const sweep = setInterval(() => {
-    try {
-      repos.nonces.purgeExpired();
-      repos.tokens.purgeExpired();
-      purgeStaleUploads(ctx);
-      ctx.limiter.sweep(3600_000);
-    } catch (err) {
-      log.error('periodic clean-up failed', err);
-    }
+    sweeping = (async () => {
+      try {
+        await repos.nonces.purgeExpired();
+        await repos.tokens.purgeExpired();
+        await purgeStaleUploads(ctx);
+        ctx.limiter.sweep(3600_000);
+      } catch (err) {
+        log.error('periodic clean-up failed', err);
+      }
+    })();
   }, SWEEP_MS);
   sweep.unref();
 
@@ -117,7 +126,8 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Serv
       await ctx.mqtt.close();
       await httpClosed;
       clearTimeout(force);
-      db.close();
+      await sweeping;
+      await sql.close();
     })();
     return closing;
   }

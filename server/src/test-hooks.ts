@@ -34,7 +34,7 @@ export function createTestHooks() {
       }
       if (req.method === 'POST' && url.pathname === '/__test/expire-access-tokens') {
         req.resume();
-        return sendJson(res, 200, { expired: repos.tokens.expireAllAccess().changes });
+        return sendJson(res, 200, { expired: (await repos.tokens.expireAllAccess()).changes });
       }
       if (req.method === 'GET' && url.pathname === '/__test/sms-code') {
         const code = smsCodes.get(url.searchParams.get('mobile') ?? '');

@@ -1,7 +1,7 @@
 // Row shapes of the service database and the context every part of the service receives.
-import type { Database } from 'better-sqlite3';
 import type { KeyObject } from 'node:crypto';
 import type { Settings } from './settings.js';
+import type { Sql } from './db/sql.js';
 import type { Logger } from './log.js';
 import type { accountsRepo } from './db/accounts.js';
 import type { tokensRepo } from './db/tokens.js';
@@ -88,7 +88,7 @@ export interface Ctx {
   settings: Settings;
   log: Logger;
   secrets: Secrets;
-  db: Database;
+  sql: Sql;
   repos: Repos;
   hooks: ReturnType<typeof createTestHooks> | null;
   fileStore: ReturnType<typeof createFileStore>;

@@ -104,7 +104,7 @@ test('SMS login binds the number to the guest, and another device moves to that 
   assert.equal(bound.noReg, false);
   phone.accessToken = oldGuestToken;
   assert.equal((await phone.call('/accounts/get-index-data')).code, 401, 'guest tokens are replaced');
-  assert.ok(!JSON.stringify(queryRows(svc.dataDir, 'SELECT * FROM accounts')).includes('must-not-be-kept'));
+  assert.ok(!JSON.stringify(await queryRows(svc, 'SELECT * FROM accounts')).includes('must-not-be-kept'));
 
   const tablet = await newClient();
   await tablet.guestLogin();
@@ -170,7 +170,7 @@ test('blacklist toggles, reports keep their code, feedback is stored', async () 
   await b.register('13900000004');
   for (const expected of [1, 0, 1]) {
     assert.equal((await a.call('/accounts/blacklist', { targetAccountId: b.accountId })).code, 200);
-    const rows = queryRows(svc.dataDir, 'SELECT 1 FROM blacklist WHERE account_id = ? AND target_id = ?', a.accountId, b.accountId);
+    const rows = await queryRows(svc, 'SELECT 1 FROM blacklist WHERE account_id = ? AND target_id = ?', a.accountId, b.accountId);
     assert.equal(rows.length, expected);
   }
   assert.equal((await a.call('/accounts/blacklist', { targetAccountId: a.accountId })).code, 60012);
@@ -178,7 +178,7 @@ test('blacklist toggles, reports keep their code, feedback is stored', async () 
 
   assert.equal((await a.call('/accounts/report', { targetAccountId: b.accountId, violation: 'VIOLATION_07' })).code, 60013);
   assert.equal((await a.call('/accounts/report', { targetAccountId: b.accountId, violation: 'VIOLATION_03' })).code, 200);
-  assert.deepEqual(queryRows(svc.dataDir, 'SELECT target_id, violation FROM reports WHERE reporter_id = ?', a.accountId),
+  assert.deepEqual(await queryRows(svc, 'SELECT target_id, violation FROM reports WHERE reporter_id = ?', a.accountId),
     [{ target_id: b.accountId, violation: 'VIOLATION_03' }]);
 
   const empty = Array.from({ length: 3 }, () => Object.fromEntries(OSS_KEYS.map((k) => [k, null])));
@@ -186,7 +186,7 @@ test('blacklist toggles, reports keep their code, feedback is stored', async () 
   assert.equal((await a.call('/accounts/create-feedback', { content: '', images: empty, contact: '' })).code, 200);
   assert.equal((await a.call('/accounts/create-feedback', { content: '闪退了', images: empty, contact: 'qq 123' })).code, 200);
   assert.equal((await a.call('/accounts/create-feedback', { content: '长'.repeat(2001), images: empty, contact: '' })).code, 60014);
-  assert.deepEqual(queryRows(svc.dataDir, 'SELECT content, images, contact FROM feedback WHERE account_id = ? ORDER BY rowid', a.accountId),
+  assert.deepEqual(await queryRows(svc, 'SELECT content, images, contact FROM feedback WHERE account_id = ? ORDER BY id', a.accountId),
     [{ content: '', images: '[]', contact: '' }, { content: '闪退了', images: '[]', contact: 'qq 123' }]);
 });
 

@@ -68,7 +68,7 @@ const refusals: [string, () => BuildOptions][] = [
 ];
 
 test('malformed envelopes are refused with code 400 and store nothing', async () => {
-  const before = countRows(svc.dataDir, 'accounts');
+  const before = await countRows(svc, 'accounts');
   for (const [name, make] of refusals) {
     const r = await client.call(GUEST, {}, make());
     assert.equal(r.status, 200, name);
@@ -76,7 +76,7 @@ test('malformed envelopes are refused with code 400 and store nothing', async ()
     assert.equal(r.envelope.data, null, name);
     assert.ok(r.envelope.message.length > 0, name);
   }
-  assert.equal(countRows(svc.dataDir, 'accounts'), before);
+  assert.equal(await countRows(svc, 'accounts'), before);
 });
 
 test('an oversized body is refused with code 400', async () => {
@@ -98,14 +98,14 @@ test('an identical retry after HTTP 500 is accepted, but only until it succeeds'
     method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ path: GUEST, status: 500, count: 1 }),
   });
   assert.equal(hook.status, 200);
-  const before = countRows(svc.dataDir, 'accounts');
+  const before = await countRows(svc, 'accounts');
   const req = client.build(GUEST);
   assert.equal((await client.send(req)).status, 500);
-  assert.equal(countRows(svc.dataDir, 'accounts'), before);
+  assert.equal(await countRows(svc, 'accounts'), before);
   const retry = await client.send(req);
   assert.equal(retry.code, 200);
   assert.equal((await client.send(req)).code, 400);
-  assert.equal(countRows(svc.dataDir, 'accounts'), before + 1);
+  assert.equal(await countRows(svc, 'accounts'), before + 1);
 });
 
 test('unknown API paths are refused, and API paths take POST only', async () => {

@@ -105,9 +105,9 @@ test('kill -9 in the middle of traffic loses no committed row, and the service c
 
     const second = await runMain(dataDir);
     try {
-      const rows = queryRows(dataDir, 'SELECT COUNT(*) AS n FROM reports')[0].n as number;
+      const rows = Number((await queryRows({ dataDir }, 'SELECT COUNT(*) AS n FROM reports'))[0].n);
       assert.ok(rows >= committed.reports, `${rows} report rows, ${committed.reports} answered`);
-      assert.equal(queryRows(dataDir, 'SELECT COUNT(*) AS n FROM accounts WHERE mobile IS NOT NULL')[0].n, 2);
+      assert.equal(Number((await queryRows({ dataDir }, 'SELECT COUNT(*) AS n FROM accounts WHERE mobile IS NOT NULL'))[0].n), 2);
       const again = await new ApiClient(second.ready.http, a.keys).init();
       again.useTokens({ accessToken: a.accessToken!, refreshToken: a.refreshToken! });
       assert.equal((await again.call('/accounts/get-my-data')).code, 200);

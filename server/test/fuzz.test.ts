@@ -38,7 +38,7 @@ test(`malformed envelopes, uploads and MQTT packets are refused and change nothi
     await c.register('13900009999');
     const token = (await c.call('/accounts/get-upload-token')).data as string;
     const r = rng(SEED);
-    const before = TABLES.map((t) => countRows(svc.dataDir, t));
+    const before = await Promise.all(TABLES.map((t) => countRows(svc, t)));
 
     // Plain texts that are never a valid call: not UTF-8, not JSON, too deep, lone surrogates, wrong types.
     const badPlain = (): string | Buffer => r.pick([
@@ -122,7 +122,7 @@ test(`malformed envelopes, uploads and MQTT packets are refused and change nothi
     }
 
     assert.equal(answered, ROUNDS);
-    assert.deepEqual(TABLES.map((t) => countRows(svc.dataDir, t)), before, 'no state changed');
+    assert.deepEqual(await Promise.all(TABLES.map((t) => countRows(svc, t))), before, 'no state changed');
     assert.equal((await c.call('/accounts/get-my-data')).code, 200, 'the service still answers');
   } finally {
     await svc.stop();

@@ -2,13 +2,13 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestServer } from './support/server.js';
 import { ApiClient, makeClientKeys } from './support/api-client.js';
-import { queryRows } from './support/db.js';
+import { queryRows, type DbTarget } from './support/db.js';
 import type { Settings } from '../src/settings.js';
 
-async function withServer(overrides: Partial<Settings>, run: (url: string, dataDir: string) => Promise<void>) {
+async function withServer(overrides: Partial<Settings>, run: (url: string, db: DbTarget) => Promise<void>) {
   const svc = await startTestServer(overrides);
   try {
-    await run(svc.url, svc.dataDir);
+    await run(svc.url, svc);
   } finally {
     await svc.stop();
   }
@@ -53,7 +53,7 @@ test('logins from one address and match requests of one account are limited', as
 });
 
 test('bodies are capped in size and depth, integers in range, texts must be valid Unicode', async () => {
-  await withServer({}, async (url, dataDir) => {
+  await withServer({}, async (url, db) => {
     const c = await new ApiClient(url).init();
     await c.register('13800000030');
     const nested = (n: number): unknown => (n === 0 ? 1 : { a: nested(n - 1) });
@@ -71,27 +71,27 @@ test('bodies are capped in size and depth, integers in range, texts must be vali
       assert.equal(r.status, 200, name);
       assert.equal(r.code, code, name);
     }
-    assert.equal(queryRows(dataDir, 'SELECT COUNT(*) AS n FROM feedback')[0].n, 0);
-    assert.match(queryRows(dataDir, 'SELECT username FROM accounts WHERE id = ?', c.accountId)[0].username, /^用户\d{6}$/);
+    assert.equal(Number((await queryRows(db, 'SELECT COUNT(*) AS n FROM feedback'))[0].n), 0);
+    assert.match((await queryRows(db, 'SELECT username FROM accounts WHERE id = ?', c.accountId))[0].username, /^用户\d{6}$/);
     assert.equal((await c.call('/chats/get-mqtt-topics', { pageNumber: 1_000_000 })).code, 200, 'the largest page still answers');
   });
 });
 
 test('a refused call never changes the key partners seal to', async () => {
-  await withServer({}, async (url, dataDir) => {
+  await withServer({}, async (url, db) => {
     const c = await new ApiClient(url).init();
     await c.register('13800000040');
-    const keyOf = () => queryRows(dataDir, 'SELECT public_key FROM accounts WHERE id = ?', c.accountId)[0].public_key;
-    assert.equal(keyOf(), c.keys.publicKeyB64);
+    const keyOf = async () => (await queryRows(db, 'SELECT public_key FROM accounts WHERE id = ?', c.accountId))[0].public_key;
+    assert.equal(await keyOf(), c.keys.publicKeyB64);
     // Someone holding the access token, signing with a key of their own.
     const thief = await new ApiClient(url, makeClientKeys()).init();
     thief.useTokens({ accessToken: c.accessToken!, refreshToken: '' });
     for (const data of [{ username: 'a@b' }, { gender: 'OTHER' }, { avatar: 5 }]) {
       const r = await thief.call('/accounts/update-my-data', { username: null, gender: null, birthday: null, avatar: null, ...data });
       assert.notEqual(r.code, 200, JSON.stringify(data));
-      assert.equal(keyOf(), c.keys.publicKeyB64, JSON.stringify(data));
+      assert.equal(await keyOf(), c.keys.publicKeyB64, JSON.stringify(data));
     }
     assert.equal((await thief.call('/chats/get-mqtt-topics', { pageNumber: 'x' })).code, 400);
-    assert.equal(keyOf(), c.keys.publicKeyB64);
+    assert.equal(await keyOf(), c.keys.publicKeyB64);
   });
 });

@@ -20,8 +20,8 @@ const VIOLATIONS = new Set<string>(['VIOLATION_01', 'VIOLATION_02', 'VIOLATION_0
 const UPLOAD_TOKEN_TTL_S = 24 * 3600;
 
 /** The OssFile shown for an account: its uploaded avatar, or the generated default picture. */
-export function avatarOf(ctx: Ctx, account: AccountRow): OssFile {
-  const row = account.avatar_key ? ctx.repos.files.get(account.avatar_key) : null;
+export async function avatarOf(ctx: Ctx, account: AccountRow): Promise<OssFile> {
+  const row = account.avatar_key ? await ctx.repos.files.get(account.avatar_key) : null;
   return row ? ossFileFromRow(row, ctx.settings.publicUrl) : defaultAvatar(ctx.settings.publicUrl);
 }
 
@@ -36,69 +36,69 @@ function customerService(settings: Settings) {
 }
 
 /** The caller's account; a cancelled or vanished one is not logged in. */
-export function liveAccount(repos: Repos, id: string): AccountRow {
-  const a = repos.accounts.get(id);
+export async function liveAccount(repos: Repos, id: string): Promise<AccountRow> {
+  const a = await repos.accounts.get(id);
   if (!a || a.cancelled) throw E.unauthorized();
   return a;
 }
 
 export function accountRoutes(ctx: Ctx): Routes {
-  const { repos, settings, db, log, limiter } = ctx;
+  const { repos, settings, sql, log, limiter } = ctx;
   const loginAllowed = (ip: string | undefined) => limiter.take([`login:${ip}`], [{ ms: 60_000, max: settings.loginsPerMinute }]);
   const me = (id: string) => liveAccount(repos, id);
-  const target = (data: Data, myId: string) => {
+  const target = async (data: Data, myId: string) => {
     const id = reqString(data, 'targetAccountId');
-    const t = repos.accounts.get(id);
+    const t = await repos.accounts.get(id);
     if (!t || t.cancelled) throw E.notFound('用户不存在');
     if (id === myId) throw E.self();
     return t;
   };
 
-  const smsLogin = db.transaction((callerId: string, mobile: string, caKey: string, city: string) => {
-    const holder = repos.accounts.byMobile(mobile);
+  const smsLogin = (callerId: string, mobile: string, caKey: string, city: string) => sql.transaction(async () => {
+    const holder = await repos.accounts.byMobile(mobile);
     let accountId: string;
     if (holder) {
       accountId = holder.id;
       // The guest identity the caller used until now is abandoned.
-      if (holder.id !== callerId) repos.tokens.revokeAccount(callerId);
-    } else if (!me(callerId).mobile) {
+      if (holder.id !== callerId) await repos.tokens.revokeAccount(callerId);
+    } else if (!(await me(callerId)).mobile) {
       accountId = callerId;
-      repos.accounts.bindMobile(callerId, mobile);
-      repos.tokens.revokeAccount(callerId);
+      await repos.accounts.bindMobile(callerId, mobile);
+      await repos.tokens.revokeAccount(callerId);
     } else {
-      accountId = repos.accounts.create({ mobile, ipCity: city, publicKey: caKey });
-      repos.tokens.revokeAccount(callerId);
+      accountId = await repos.accounts.create({ mobile, ipCity: city, publicKey: caKey });
+      await repos.tokens.revokeAccount(callerId);
     }
-    repos.accounts.touch(accountId, caKey, city);
-    return { account: repos.accounts.get(accountId) as AccountRow, tokens: repos.tokens.issue(accountId) };
+    await repos.accounts.touch(accountId, caKey, city);
+    return { account: (await repos.accounts.get(accountId))!, tokens: await repos.tokens.issue(accountId) };
   });
 
   return {
     '/accounts/guest-login': {
       auth: 'none',
-      fn: ({ caKey, city, ip }) => {
+      fn: async ({ caKey, city, ip }) => {
         if (!loginAllowed(ip)) throw E.loginTooOften();
-        const id = repos.accounts.create({ ipCity: city, publicKey: caKey });
-        return loginResp(false, repos.tokens.issue(id));
+        const id = await repos.accounts.create({ ipCity: city, publicKey: caKey });
+        return loginResp(false, await repos.tokens.issue(id));
       },
     },
     '/accounts/refresh-token': {
       auth: 'none',
-      fn: ({ data, caKey, city }) => {
+      fn: async ({ data, caKey, city }) => {
         const token = optString(data, 'refreshToken');
-        const rotated = token ? repos.tokens.rotate(token) : null;
+        const rotated = token ? await repos.tokens.rotate(token) : null;
         if (!rotated) throw E.unauthorized();
-        repos.accounts.touch(rotated.accountId, caKey, city);
+        await repos.accounts.touch(rotated.accountId, caKey, city);
         return loginToken(rotated.tokens);
       },
     },
     '/accounts/get-index-data': {
       auth: 'required',
-      fn: ({ accountId }): IndexData => {
-        const a = me(accountId);
+      fn: async ({ accountId }): Promise<IndexData> => {
+        const a = await me(accountId);
         return {
           accountId: a.id,
-          avatar: avatarOf(ctx, a),
+          avatar: await avatarOf(ctx, a),
           username: a.username,
           noReg: !a.mobile,
           editInfo: !isProfileComplete(a),
@@ -110,13 +110,13 @@ export function accountRoutes(ctx: Ctx): Routes {
     },
     '/accounts/get-my-data': {
       auth: 'required',
-      fn: ({ accountId }): MyData => {
-        const a = me(accountId);
+      fn: async ({ accountId }): Promise<MyData> => {
+        const a = await me(accountId);
         return {
           id: a.id,
           mobile: a.mobile ?? '',
           username: a.username,
-          avatar: avatarOf(ctx, a),
+          avatar: await avatarOf(ctx, a),
           location: a.ip_city,
           gender: a.gender,
           birthday: a.birthday,
@@ -126,8 +126,8 @@ export function accountRoutes(ctx: Ctx): Routes {
     },
     '/accounts/update-my-data': {
       auth: 'required',
-      fn: ({ accountId, data }) => {
-        const a = me(accountId);
+      fn: async ({ accountId, data }) => {
+        const a = await me(accountId);
         const username = optString(data, 'username');
         const gender = optString(data, 'gender');
         const birthday = optString(data, 'birthday');
@@ -139,7 +139,7 @@ export function accountRoutes(ctx: Ctx): Routes {
         // The client sends its local file path as url; only the key is trusted, and it must be stored here.
         let avatarKey = a.avatar_key;
         if (avatar && avatar.key !== null && avatar.key !== undefined) {
-          const row = typeof avatar.key === 'string' && avatar.key.startsWith('avatar/') ? repos.files.get(avatar.key) : undefined;
+          const row = typeof avatar.key === 'string' && avatar.key.startsWith('avatar/') ? await repos.files.get(avatar.key) : undefined;
           // Only a picture the caller stored as an avatar: never another account's file.
           if (!row || row.owner !== a.id || !row.mime_type.startsWith('image/')) throw E.avatar();
           avatarKey = row.key;
@@ -151,12 +151,12 @@ export function accountRoutes(ctx: Ctx): Routes {
           birthday: birthday ?? a.birthday,
           avatarKey,
         };
-        repos.accounts.saveProfile({ ...next, regComplete: isProfileComplete(next) ? 1 : 0 });
+        await repos.accounts.saveProfile({ ...next, regComplete: isProfileComplete(next) ? 1 : 0 });
       },
     },
     '/accounts/send-sms-code': {
       auth: 'required',
-      fn: ({ data, ip }) => {
+      fn: async ({ data, ip }) => {
         const mobile = optString(data, 'mobile') ?? '';
         if (!isMobile(mobile)) throw E.mobile();
         const sent = limiter.take([`sms:${mobile}`, `sms-from:${ip}`], [
@@ -164,7 +164,7 @@ export function accountRoutes(ctx: Ctx): Routes {
         ]);
         if (!sent) throw E.smsTooOften();
         const code = settings.smsCode ?? String(crypto.randomInt(0, 10000)).padStart(4, '0');
-        repos.sms.put(mobile, code, SMS_TTL_MS);
+        await repos.sms.put(mobile, code, SMS_TTL_MS);
         ctx.hooks?.rememberSms(mobile, code);
         if (!settings.smsCode) {
           // No SMS gateway here: the code goes to a file only the operator reads, never into the log.
@@ -176,14 +176,14 @@ export function accountRoutes(ctx: Ctx): Routes {
     },
     '/accounts/sms-code-login': {
       auth: 'required',
-      fn: ({ accountId, data, caKey, city, ip }) => {
+      fn: async ({ accountId, data, caKey, city, ip }) => {
         const mobile = optString(data, 'mobile') ?? '';
         const smsCode = optString(data, 'smsCode') ?? '';
         if (!isMobile(mobile)) throw E.mobile();
         if (!loginAllowed(ip)) throw E.loginTooOften();
-        if (!repos.sms.verify(mobile, smsCode)) throw E.smsCode();
+        if (!(await repos.sms.verify(mobile, smsCode))) throw E.smsCode();
         // privateKey is deliberately ignored: a private key never belongs on a server.
-        const { account, tokens } = smsLogin(accountId, mobile, caKey, city);
+        const { account, tokens } = await smsLogin(accountId, mobile, caKey, city);
         ctx.mqtt.disconnect(accountId);
         return loginResp(isProfileComplete(account), tokens);
       },
@@ -201,41 +201,41 @@ export function accountRoutes(ctx: Ctx): Routes {
     },
     '/accounts/get-qiniu-url': {
       auth: 'required',
-      fn: ({ data }) => {
+      fn: async ({ data }) => {
         const key = reqString(data, 'key');
-        if (!repos.files.get(key)) throw E.notFound('文件不存在');
+        if (!(await repos.files.get(key))) throw E.notFound('文件不存在');
         return fileUrl(settings.publicUrl, key);
       },
     },
     '/accounts/cancel-account': {
       auth: 'required',
-      fn: ({ accountId }) => {
-        db.transaction(() => {
-          repos.accounts.cancel(accountId);
-          repos.tokens.revokeAccount(accountId);
-        })();
+      fn: async ({ accountId }) => {
+        await sql.transaction(async () => {
+          await repos.accounts.cancel(accountId);
+          await repos.tokens.revokeAccount(accountId);
+        });
         ctx.matcher.remove(accountId);
         ctx.mqtt.disconnect(accountId);
       },
     },
     '/accounts/blacklist': {
       auth: 'required',
-      fn: ({ accountId, data }) => {
-        repos.social.toggleBlacklist(accountId, target(data, accountId).id);
+      fn: async ({ accountId, data }) => {
+        await repos.social.toggleBlacklist(accountId, (await target(data, accountId)).id);
       },
     },
     '/accounts/report': {
       auth: 'required',
-      fn: ({ accountId, data }) => {
-        const t = target(data, accountId);
+      fn: async ({ accountId, data }) => {
+        const t = await target(data, accountId);
         const violation = optString(data, 'violation');
         if (violation === null || !VIOLATIONS.has(violation)) throw E.violation();
-        repos.social.report(accountId, t.id, violation);
+        await repos.social.report(accountId, t.id, violation);
       },
     },
     '/accounts/create-feedback': {
       auth: 'required',
-      fn: ({ accountId, data }) => {
+      fn: async ({ accountId, data }) => {
         const content = (optString(data, 'content') ?? '').trim();
         const contact = (optString(data, 'contact') ?? '').trim();
         const images = data.images ?? [];
@@ -243,10 +243,12 @@ export function accountRoutes(ctx: Ctx): Routes {
         if ([...contact].length > 100) throw E.feedback('联系方式不能超过100个字');
         if (!Array.isArray(images) || images.length > 9) throw E.badRequest('images must be an array of at most 9 files');
         // Empty slots arrive as all-null records; keep only files this service actually holds.
-        const keys = images
+        const named = images
           .map((f: { key?: unknown } | null) => (f && typeof f === 'object' && typeof f.key === 'string' ? f.key : null))
-          .filter((k): k is string => Boolean(k && repos.files.get(k)));
-        repos.social.feedback(accountId, content, keys, contact);
+          .filter((k): k is string => Boolean(k));
+        const held = await Promise.all(named.map((k) => repos.files.get(k)));
+        const keys = named.filter((_, i) => held[i]);
+        await repos.social.feedback(accountId, content, keys, contact);
       },
     },
   };

@@ -25,52 +25,53 @@ export function chatRoutes(ctx: Ctx): Routes {
   return {
     '/chats/rand-match': {
       auth: 'required',
-      fn: ({ accountId, data }) => {
-        if (!account(accountId).mobile) throw E.needMobile();
+      fn: async ({ accountId, data }) => {
+        if (!(await account(accountId)).mobile) throw E.needMobile();
         const topic = (data.topic ?? null) as string | null;
         if (topic !== null && !settings.topics.some((t) => t.value === topic)) throw E.topic();
         if (!ctx.limiter.take([`match:${accountId}`], [{ ms: settings.matchInterval, max: 1 }])) throw E.matchTooOften();
+        await repos.social.loadBlocks(accountId);
         ctx.matcher.request(accountId, topic);
       },
     },
     '/chats/chat-data': {
       auth: 'required',
-      fn: ({ accountId, data }): ChatData => {
+      fn: async ({ accountId, data }): Promise<ChatData> => {
         const targetId = reqString(data, 'targetAccountId');
-        const chat = repos.social.latestChat(accountId, targetId);
-        const t = chat && repos.accounts.get(targetId);
+        const chat = await repos.social.latestChat(accountId, targetId);
+        const t = chat && await repos.accounts.get(targetId);
         if (!chat || !t) throw E.notFound('你们还没有聊过天');
         const mineIsA = chat.account_a === accountId;
         return {
           accountId: t.id,
           publicKey: t.public_key ?? '',
-          avatar: avatarOf(ctx, t),
+          avatar: await avatarOf(ctx, t),
           username: t.username,
           ipCity: t.ip_city || '未知',
           chatTopic: mineIsA ? chat.topic_a : chat.topic_b,
           targetChatTopic: mineIsA ? chat.topic_b : chat.topic_a,
-          blacklist: repos.social.isBlacklisted(accountId, t.id),
+          blacklist: await repos.social.isBlacklisted(accountId, t.id),
         };
       },
     },
     '/chats/get-mqtt-topics': {
       auth: 'required',
-      fn: ({ accountId, data }) => {
+      fn: async ({ accountId, data }) => {
         const page = (data.pageNumber ?? 0) as number;
         if (!Number.isInteger(page) || page < 0 || page > MAX_PAGE) throw E.badRequest(`pageNumber must be a whole number from 0 to ${MAX_PAGE}`);
-        const { total, rows } = repos.social.partnersPage(accountId, page, PAGE_SIZE);
-        const content = rows.map((r): ChatListItem => {
+        const { total, rows } = await repos.social.partnersPage(accountId, page, PAGE_SIZE);
+        const content = await Promise.all(rows.map(async (r): Promise<ChatListItem> => {
           // Chats reference accounts, and accounts are never deleted (a cancellation only blanks one).
-          const p = repos.accounts.get(r.partner)!;
+          const p = (await repos.accounts.get(r.partner))!;
           return {
             accountId: p.id,
             username: p.username,
-            avatar: avatarOf(ctx, p),
+            avatar: await avatarOf(ctx, p),
             ipCity: p.ip_city || '未知',
             online: ctx.mqtt.isOnline(p.id),
             createdDate: formatDate(r.created_at),
           };
-        });
+        }));
         return { page: cpage(content, { total, page, size: PAGE_SIZE }) };
       },
     },

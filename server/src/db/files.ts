@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Sql } from './sql.js';
 import type { FileRow, PartRow, UploadRow } from '../types.js';
 
 export interface NewFile {
@@ -16,31 +16,32 @@ export interface NewFile {
 }
 
 /** Metadata of stored objects and of multipart uploads in progress. */
-export function filesRepo(db: Database) {
-  const q = {
-    // Insert only: a stored key is never replaced.
-    put: db.prepare(`INSERT INTO files (key, bucket, storage_name, fsize, mime_type, ext, width, height, duration, hash, owner, created_at)
-                     VALUES (@key, @bucket, @storageName, @fsize, @mimeType, @ext, @width, @height, @duration, @hash, @owner, @now)`),
-    storedSince: db.prepare('SELECT COALESCE(SUM(fsize), 0) AS n FROM files WHERE owner = ? AND created_at > ?'),
-    get: db.prepare('SELECT * FROM files WHERE key = ?'),
-    newUpload: db.prepare('INSERT INTO uploads (id, bucket, key, expires_at, owner) VALUES (?, ?, ?, ?, ?)'),
-    upload: db.prepare('SELECT * FROM uploads WHERE id = ?'),
-    dropUpload: db.prepare('DELETE FROM uploads WHERE id = ?'),
-    putPart: db.prepare(`INSERT INTO upload_parts (upload_id, part_number, etag, size) VALUES (?, ?, ?, ?)
-                         ON CONFLICT(upload_id, part_number) DO UPDATE SET etag = excluded.etag, size = excluded.size`),
-    parts: db.prepare('SELECT part_number, etag, size FROM upload_parts WHERE upload_id = ? ORDER BY part_number'),
-    expiredUploads: db.prepare('SELECT id FROM uploads WHERE expires_at < ?'),
-  };
+export function filesRepo(sql: Sql) {
   return {
-    put: (f: NewFile) => q.put.run({ ...f, now: Date.now() }),
-    get: (key: string) => q.get.get(key) as FileRow | undefined,
-    newUpload: (id: string, bucket: string, key: string | null, expiresAt: number, owner: string) => q.newUpload.run(id, bucket, key, expiresAt, owner),
+    /**
+     * Records an object and, before anyone can see the record, puts its file in place. Insert only: a
+     * stored key is never replaced, and of two uploads of one key only one gets to place its file.
+     * @returns false when the key is taken
+     */
+    put: (f: NewFile, place: () => void) => sql.transaction(async () => {
+      const { changes } = await sql.run(`INSERT INTO files (key, bucket, storage_name, fsize, mime_type, ext, width, height, duration, hash, owner, created_at)
+                                         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (key) DO NOTHING`,
+      [f.key, f.bucket, f.storageName, f.fsize, f.mimeType, f.ext, f.width, f.height, f.duration, f.hash, f.owner, Date.now()]);
+      if (changes) place();
+      return changes === 1;
+    }),
+    get: (key: string) => sql.get<FileRow>('SELECT * FROM files WHERE key = ?', [key]),
+    newUpload: (id: string, bucket: string, key: string | null, expiresAt: number, owner: string) =>
+      sql.run('INSERT INTO uploads (id, bucket, key, expires_at, owner) VALUES (?, ?, ?, ?, ?)', [id, bucket, key, expiresAt, owner]),
     /** Bytes the account stored since the given time. */
-    storedSince: (owner: string, since: number) => (q.storedSince.get(owner, since) as { n: number }).n,
-    upload: (id: string) => q.upload.get(id) as UploadRow | undefined,
-    dropUpload: (id: string) => q.dropUpload.run(id),
-    putPart: (id: string, n: number, etag: string, size: number) => q.putPart.run(id, n, etag, size),
-    parts: (id: string) => q.parts.all(id) as PartRow[],
-    expiredUploads: () => (q.expiredUploads.all(Date.now()) as { id: string }[]).map((r) => r.id),
+    storedSince: async (owner: string, since: number) =>
+      (await sql.get<{ n: number }>('SELECT COALESCE(SUM(fsize), 0) AS n FROM files WHERE owner = ? AND created_at > ?', [owner, since]))!.n,
+    upload: (id: string) => sql.get<UploadRow>('SELECT * FROM uploads WHERE id = ?', [id]),
+    dropUpload: (id: string) => sql.run('DELETE FROM uploads WHERE id = ?', [id]),
+    putPart: (id: string, n: number, etag: string, size: number) =>
+      sql.run(`INSERT INTO upload_parts (upload_id, part_number, etag, size) VALUES (?, ?, ?, ?)
+               ON CONFLICT (upload_id, part_number) DO UPDATE SET etag = excluded.etag, size = excluded.size`, [id, n, etag, size]),
+    parts: (id: string) => sql.all<PartRow>('SELECT part_number, etag, size FROM upload_parts WHERE upload_id = ? ORDER BY part_number', [id]),
+    expiredUploads: async () => (await sql.all<{ id: string }>('SELECT id FROM uploads WHERE expires_at < ?', [Date.now()])).map((r) => r.id),
   };
 }

@@ -1,86 +1,129 @@
-import type { Database } from 'better-sqlite3';
+import type { Sql } from './sql.js';
 import type { ChatRow } from '../types.js';
 
-/** Chats, blacklist, reports and feedback: everything one account records about another. */
-export function socialRepo(db: Database) {
-  const q = {
-    insertChat: db.prepare(`INSERT INTO chats (account_a, account_b, topic, topic_a, topic_b, created_at)
-                            VALUES (?, ?, ?, '', '', ?)`),
-    setTopics: db.prepare('UPDATE chats SET topic_a = ?, topic_b = ? WHERE id = ?'),
-    latestChat: db.prepare(`SELECT * FROM chats WHERE (account_a = @me AND account_b = @other)
-                            OR (account_a = @other AND account_b = @me) ORDER BY id DESC LIMIT 1`),
-    chatById: db.prepare('SELECT * FROM chats WHERE id = ?'),
-    partnerCount: db.prepare(`SELECT COUNT(DISTINCT CASE WHEN account_a = @me THEN account_b ELSE account_a END) AS n
-                              FROM chats WHERE account_a = @me OR account_b = @me`),
-    partners: db.prepare(`SELECT CASE WHEN account_a = @me THEN account_b ELSE account_a END AS partner,
-                                 MAX(created_at) AS created_at
-                          FROM chats WHERE account_a = @me OR account_b = @me
-                          GROUP BY partner ORDER BY created_at DESC, partner LIMIT @limit OFFSET @offset`),
-    isBlacklisted: db.prepare('SELECT 1 FROM blacklist WHERE account_id = ? AND target_id = ?'),
-    eitherBlocked: db.prepare(`SELECT 1 FROM blacklist WHERE (account_id = @a AND target_id = @b)
-                               OR (account_id = @b AND target_id = @a)`),
-    block: db.prepare('INSERT INTO blacklist (account_id, target_id, created_at) VALUES (?, ?, ?)'),
-    unblock: db.prepare('DELETE FROM blacklist WHERE account_id = ? AND target_id = ?'),
-    report: db.prepare('INSERT INTO reports (reporter_id, target_id, violation, created_at) VALUES (?, ?, ?, ?)'),
-    feedback: db.prepare('INSERT INTO feedback (account_id, content, images, contact, created_at) VALUES (?, ?, ?, ?, ?)'),
-  };
+/** An answer that is ready at once when it comes from memory, and a promise when it needs the database. */
+export type Answer<T> = T | Promise<T>;
 
+const EITHER_BLOCKED = 'SELECT 1 FROM blacklist WHERE (account_id = ? AND target_id = ?) OR (account_id = ? AND target_id = ?)';
+const LATEST_CHAT = `SELECT * FROM chats WHERE (account_a = ? AND account_b = ?) OR (account_a = ? AND account_b = ?)
+                     ORDER BY id DESC LIMIT 1`;
+
+/** Chats, blacklist, reports and feedback: everything one account records about another. */
+export function socialRepo(sql: Sql) {
   // The broker asks these on every publish; they change only when a chat is made or a blacklist toggled,
-  // both through this repository, so they are answered from memory. Chats are never deleted.
+  // so they are answered from memory. Chats are never deleted, so a known chat or pair never goes stale.
   const chats = new Map<number, ChatRow>();
   const pairs = new Set<string>();
   const blocked = new Map<string, boolean>();
+  // Accounts whose every blacklist row, either way, is in `blocked`: a pair with one of them that is
+  // missing there blocks neither way.
+  const complete = new Set<string>();
+  // Bumped on every change, so an answer read before the change is not cached after it.
+  let generation = 0;
   const pairKey = (a: string, b: string) => (a < b ? `${a}\0${b}` : `${b}\0${a}`);
+
+  async function readBlocked(a: string, b: string): Promise<boolean> {
+    const seen = generation;
+    const answer = Boolean(await sql.get(EITHER_BLOCKED, [a, b, b, a]));
+    if (seen === generation) blocked.set(pairKey(a, b), answer);
+    return answer;
+  }
+
+  function forgetPair(a: string, b: string): void {
+    generation += 1;
+    blocked.delete(pairKey(a, b));
+    complete.delete(a);
+    complete.delete(b);
+  }
 
   return {
     /** Creates a chat; each side's topic names its reader so the broker can check subscriptions. */
-    createChat: db.transaction((a: string, b: string, topic: string | null): ChatRow => {
-      const id = Number(q.insertChat.run(a, b, topic, Date.now()).lastInsertRowid);
-      q.setTopics.run(`chat/${a}/${id}`, `chat/${b}/${id}`, id);
-      return q.chatById.get(id) as ChatRow;
-    }),
-    latestChat: (me: string, other: string) => q.latestChat.get({ me, other }) as ChatRow | undefined,
+    async createChat(a: string, b: string, topic: string | null): Promise<ChatRow> {
+      const chat = await sql.transaction(async () => {
+        const { id } = (await sql.get<{ id: number }>(`INSERT INTO chats (account_a, account_b, topic, topic_a, topic_b, created_at)
+                                                       VALUES (?, ?, ?, '', '', ?) RETURNING id`, [a, b, topic, Date.now()]))!;
+        await sql.run('UPDATE chats SET topic_a = ?, topic_b = ? WHERE id = ?', [`chat/${a}/${id}`, `chat/${b}/${id}`, id]);
+        return (await sql.get<ChatRow>('SELECT * FROM chats WHERE id = ?', [id]))!;
+      });
+      // Both ends subscribe to it next.
+      chats.set(chat.id, chat);
+      pairs.add(pairKey(a, b));
+      return chat;
+    },
+    latestChat: (me: string, other: string) => sql.get<ChatRow>(LATEST_CHAT, [me, other, other, me]),
     /** Whether the two ever chatted. */
-    haveChatted(me: string, other: string): boolean {
+    haveChatted(me: string, other: string): Answer<boolean> {
       const k = pairKey(me, other);
       if (pairs.has(k)) return true;
-      if (!q.latestChat.get({ me, other })) return false;
-      pairs.add(k);
-      return true;
+      return sql.get(LATEST_CHAT, [me, other, other, me]).then((row) => {
+        if (row) pairs.add(k);
+        return Boolean(row);
+      });
     },
-    chatById(id: number): ChatRow | undefined {
+    chatById(id: number): Answer<ChatRow | undefined> {
       const known = chats.get(id);
       if (known) return known;
-      const row = q.chatById.get(id) as ChatRow | undefined;
-      if (row) chats.set(id, row);
-      return row;
+      return sql.get<ChatRow>('SELECT * FROM chats WHERE id = ?', [id]).then((row) => {
+        if (row) chats.set(id, row);
+        return row;
+      });
     },
-    partnersPage(me: string, page: number, size: number) {
-      const total = (q.partnerCount.get({ me }) as { n: number }).n;
-      const rows = q.partners.all({ me, limit: size, offset: page * size }) as { partner: string; created_at: number }[];
+    async partnersPage(me: string, page: number, size: number) {
+      const { n: total } = (await sql.get<{ n: number }>(`SELECT COUNT(DISTINCT CASE WHEN account_a = ? THEN account_b ELSE account_a END) AS n
+                                                          FROM chats WHERE account_a = ? OR account_b = ?`, [me, me, me]))!;
+      const rows = await sql.all<{ partner: string; created_at: number }>(
+        `SELECT CASE WHEN account_a = ? THEN account_b ELSE account_a END AS partner, MAX(created_at) AS created_at
+         FROM chats WHERE account_a = ? OR account_b = ?
+         GROUP BY partner ORDER BY created_at DESC, partner LIMIT ? OFFSET ?`, [me, me, me, size, page * size]);
       return { total, rows };
     },
-    isBlacklisted: (me: string, target: string) => Boolean(q.isBlacklisted.get(me, target)),
-    eitherBlocked(a: string, b: string): boolean {
-      const k = pairKey(a, b);
-      let answer = blocked.get(k);
-      if (answer === undefined) {
-        answer = Boolean(q.eitherBlocked.get({ a, b }));
-        blocked.set(k, answer);
-      }
-      return answer;
+    isBlacklisted: async (me: string, target: string) =>
+      Boolean(await sql.get('SELECT 1 FROM blacklist WHERE account_id = ? AND target_id = ?', [me, target])),
+    eitherBlocked(a: string, b: string): Answer<boolean> {
+      const known = blocked.get(pairKey(a, b));
+      if (known !== undefined) return known;
+      if (complete.has(a) || complete.has(b)) return false;
+      return readBlocked(a, b);
     },
-    /** @returns whether the target is blacklisted afterwards */
-    toggleBlacklist: db.transaction((me: string, target: string): boolean => {
-      blocked.delete(pairKey(me, target));
-      if (q.isBlacklisted.get(me, target)) {
-        q.unblock.run(me, target);
-        return false;
+    /** Reads every blacklist row of the account, so that pairing it with anyone is answered from memory. */
+    async loadBlocks(me: string): Promise<void> {
+      if (complete.has(me)) return;
+      const seen = generation;
+      const rows = await sql.all<{ account_id: string; target_id: string }>(
+        'SELECT account_id, target_id FROM blacklist WHERE account_id = ? OR target_id = ?', [me, me]);
+      if (seen !== generation) return;
+      for (const r of rows) blocked.set(pairKey(r.account_id, r.target_id), true);
+      complete.add(me);
+    },
+    /**
+     * @returns whether the target is blacklisted afterwards. Each step is one statement that either
+     * changes a row or finds it changed already, so two toggles at once end as two toggles in a row.
+     */
+    async toggleBlacklist(me: string, target: string): Promise<boolean> {
+      let now: boolean;
+      for (;;) {
+        if ((await sql.run('DELETE FROM blacklist WHERE account_id = ? AND target_id = ?', [me, target])).changes) {
+          now = false;
+          break;
+        }
+        if ((await sql.run(`INSERT INTO blacklist (account_id, target_id, created_at) VALUES (?, ?, ?)
+                            ON CONFLICT (account_id, target_id) DO NOTHING`, [me, target, Date.now()])).changes) {
+          now = true;
+          break;
+        }
       }
-      q.block.run(me, target, Date.now());
-      return true;
-    }),
-    report: (me: string, target: string, violation: string) => q.report.run(me, target, violation, Date.now()),
-    feedback: (me: string, content: string, images: unknown[], contact: string) => q.feedback.run(me, content, JSON.stringify(images), contact, Date.now()),
+      generation += 1;
+      // Until the read below lands, the pair counts as blocked: the safe side.
+      blocked.set(pairKey(me, target), true);
+      if (!now) await readBlocked(me, target);
+      return now;
+    },
+    /** Drops what is cached about the pair's blacklist; another instance changed it. */
+    forgetPair,
+    report: (me: string, target: string, violation: string) =>
+      sql.run('INSERT INTO reports (reporter_id, target_id, violation, created_at) VALUES (?, ?, ?, ?)', [me, target, violation, Date.now()]),
+    feedback: (me: string, content: string, images: unknown[], contact: string) =>
+      sql.run('INSERT INTO feedback (account_id, content, images, contact, created_at) VALUES (?, ?, ?, ?, ?)',
+        [me, content, JSON.stringify(images), contact, Date.now()]),
   };
 }

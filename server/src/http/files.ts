@@ -5,14 +5,14 @@ import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:
 import type { Ctx } from '../types.js';
 
 /** Streams a stored object; the key is looked up in the database, never used as a path. */
-export function serveStoredFile(req: IncomingMessage, res: ServerResponse, rawKey: string, { repos, fileStore }: Ctx) {
+export async function serveStoredFile(req: IncomingMessage, res: ServerResponse, rawKey: string, { repos, fileStore }: Ctx) {
   let key: string;
   try {
     key = rawKey.split('/').map(decodeURIComponent).join('/');
   } catch {
     return sendText(res, 400, 'bad file address');
   }
-  const row = key ? repos.files.get(key) : null;
+  const row = key ? await repos.files.get(key) : null;
   if (!row) return sendText(res, 404, 'file not found');
   const file = fileStore.pathOf(row);
   const size = row.fsize;

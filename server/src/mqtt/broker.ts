@@ -4,6 +4,7 @@ import type { AuthenticateError, Client, PublishPacket } from 'aedes';
 import type { Server as HttpServer } from 'node:http';
 import type { Logger } from '../log.js';
 import type { Repos } from '../types.js';
+import type { Answer } from '../db/social.js';
 import { WebSocketServer, createWebSocketStream } from 'ws';
 import { topicRules, REFUSED_PREFIX } from './rules.js';
 import { MAX_PACKET_BYTES, guardConnection } from './packet-guard.js';
@@ -24,28 +25,42 @@ export async function createMqtt({ repos, log, onOffline = () => {} }: {
   onOffline?: (accountId: string) => void;
 }) {
   const rules = topicRules(repos);
+  // Most answers come from memory and are applied at once; a failed lookup refuses.
+  const decide = (answer: Answer<boolean>, done: (ok: boolean) => void) => {
+    if (!(answer instanceof Promise)) return done(answer);
+    return answer.then(done, (err: unknown) => {
+      log.error('mqtt: topic check failed', err);
+      done(false);
+    });
+  };
   const online = new Map<string, Set<Client>>();
 
   const broker = await Aedes.createBroker({
     authenticate(client, username, password, cb) {
-      const account = typeof username === 'string' ? repos.accounts.get(username) : null;
-      const ok = account && !account.cancelled && client.id === username && password
-        && repos.tokens.isValidRefresh(username, password.toString('utf8'));
-      if (!ok) return cb(refused(4, 'bad user name or password'), false);
-      return cb(null, true);
+      const allowed = async () => {
+        if (typeof username !== 'string' || client.id !== username || !password) return false;
+        const account = await repos.accounts.get(username);
+        return Boolean(account && !account.cancelled && await repos.tokens.isValidRefresh(username, password.toString('utf8')));
+      };
+      allowed().then((ok) => (ok ? cb(null, true) : cb(refused(4, 'bad user name or password'), false)), (err: unknown) => {
+        log.error('mqtt: login check failed', err);
+        cb(refused(3, 'server unavailable'), false);
+      });
     },
     authorizeSubscribe(client, sub, cb) {
-      cb(null, rules.canSubscribe(client.id, sub.topic) ? sub : null);
+      decide(rules.canSubscribe(client.id, sub.topic), (ok) => cb(null, ok ? sub : null));
     },
     authorizePublish(client, packet, cb) {
       if (!client) return cb(null);
       packet.retain = false;
-      if (!rules.canPublish(client.id, packet.topic, packet.payload)) {
-        // aedes would close the connection on an error; divert the packet to a dead topic instead so it is acked and dropped.
-        log.warn(`mqtt: dropped publish from ${client.id} to a forbidden topic`);
-        packet.topic = `${REFUSED_PREFIX}${client.id}`;
-      }
-      return cb(null);
+      return decide(rules.canPublish(client.id, packet.topic, packet.payload), (ok) => {
+        if (!ok) {
+          // aedes would close the connection on an error; divert the packet to a dead topic instead so it is acked and dropped.
+          log.warn(`mqtt: dropped publish from ${client.id} to a forbidden topic`);
+          packet.topic = `${REFUSED_PREFIX}${client.id}`;
+        }
+        cb(null);
+      });
     },
     authorizeForward(client, packet) {
       return packet.topic.startsWith(REFUSED_PREFIX) ? null : packet;

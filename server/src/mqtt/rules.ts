@@ -1,5 +1,6 @@
 // Topic rules of the broker. Chat topics name their reader: "chat/<reader id>/<chat id>".
 import type { ChatRow, Repos } from '../types.js';
+import type { Answer } from '../db/social.js';
 
 const SYSTEM = /^system\/([^/#+]+)$/;
 const CHAT = /^chat\/([^/#+]+)\/(\d{1,15})$/;
@@ -24,14 +25,21 @@ function senderIs(payload: Buffer | string, me: string): { type?: unknown; accou
   }
 }
 
+/** Goes on at once with an answer from memory, and once it is read with one from the database. */
+function then<T, R>(v: Answer<T>, f: (t: T) => Answer<R>): Answer<R> {
+  return v instanceof Promise ? v.then(f) : f(v);
+}
+
 export function topicRules(repos: Pick<Repos, 'social'>) {
+  const notBlocked = (me: string, other: string) => then(repos.social.eitherBlocked(me, other), (b) => !b);
   return {
-    canSubscribe(me: string, topic: string): boolean {
+    canSubscribe(me: string, topic: string): Answer<boolean> {
       if (topic === `system/${me}`) return true;
       const m = CHAT.exec(topic);
-      return Boolean(m && m[1] === me && partnerIn(repos.social.chatById(Number(m[2])), me));
+      if (!m || m[1] !== me) return false;
+      return then(repos.social.chatById(Number(m[2])), (chat) => partnerIn(chat, me) !== null);
     },
-    canPublish(me: string, topic: string, payload: Buffer | string): boolean {
+    canPublish(me: string, topic: string, payload: Buffer | string): Answer<boolean> {
       const sys = SYSTEM.exec(topic);
       if (sys) {
         const target = sys[1]!;
@@ -40,13 +48,14 @@ export function topicRules(repos: Pick<Repos, 'social'>) {
         // An INVITE or ACCEPT names the account that answers or opens the chat: it must be the sender's own.
         if (BOUND_TYPES.has(msg.type as string) && msg.accountId !== me) return false;
         // Invitations only travel between accounts that have chatted before and block neither way.
-        return repos.social.haveChatted(me, target) && !repos.social.eitherBlocked(me, target);
+        return then(repos.social.haveChatted(me, target), (chatted) => chatted && notBlocked(me, target));
       }
       const chat = CHAT.exec(topic);
       if (chat) {
-        const partner = partnerIn(repos.social.chatById(Number(chat[2])), me);
-        return partner !== null && chat[1] === partner && Boolean(senderIs(payload, me))
-          && !repos.social.eitherBlocked(me, partner);
+        return then(repos.social.chatById(Number(chat[2])), (row) => {
+          const partner = partnerIn(row, me);
+          return partner !== null && chat[1] === partner && Boolean(senderIs(payload, me)) && notBlocked(me, partner);
+        });
       }
       return false;
     },

@@ -49,14 +49,13 @@ export function createFileStore({ dataDir, files, bucket }: { dataDir: string; f
     const finalKey = key ?? hash;
     const name = storageName(finalKey);
     const fsize = fs.statSync(tmp).size;
-    // Checked and claimed with no await in between, so two uploads of one key cannot both land.
-    if (files.get(finalKey)) {
+    const placed = await files.put({ key: finalKey, bucket, storageName: name, fsize, hash, owner, ...info },
+      () => fs.renameSync(tmp, path.join(filesDir, name)));
+    if (!placed) {
       fs.rmSync(tmp, { force: true });
       throw new KeyExistsError();
     }
-    fs.renameSync(tmp, path.join(filesDir, name));
-    files.put({ key: finalKey, bucket, storageName: name, fsize, hash, owner, ...info });
-    return files.get(finalKey)!;
+    return (await files.get(finalKey))!;
   }
 
   return {

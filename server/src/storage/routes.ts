@@ -38,7 +38,7 @@ export function createStorageRoutes({ settings, secrets, repos, fileStore }: Ctx
   }
 
   /** Everything checked before a byte is stored: token, its account, the key's prefix, the key's freshness. */
-  function admit(token: string | null, key: string | null): { grant: UploadGrant & { owner: string }; key: string; limit: number } {
+  async function admit(token: string | null, key: string | null): Promise<{ grant: UploadGrant & { owner: string }; key: string; limit: number }> {
     const grant = authorize(token, key);
     const { owner } = grant;
     if (!owner) throw new HttpError(401, 'upload token names no account');
@@ -46,13 +46,13 @@ export function createStorageRoutes({ settings, secrets, repos, fileStore }: Ctx
     if (key === null || prefixLimit === null) {
       throw new HttpError(403, 'the key must start with chat/images/, chat/videos/, chat/voices/, avatar/ or feedback/');
     }
-    if (repos.files.get(key)) throw new HttpError(409, 'an object with this key exists already');
-    checkQuota(owner, 0);
+    if (await repos.files.get(key)) throw new HttpError(409, 'an object with this key exists already');
+    await checkQuota(owner, 0);
     return { grant: { ...grant, owner }, key, limit: Math.min(prefixLimit, max) };
   }
 
-  function checkQuota(owner: string, adding: number) {
-    const used = repos.files.storedSince(owner, Date.now() - QUOTA_WINDOW_MS);
+  async function checkQuota(owner: string, adding: number) {
+    const used = await repos.files.storedSince(owner, Date.now() - QUOTA_WINDOW_MS);
     if (used + adding > settings.uploadQuotaBytes || (adding === 0 && used >= settings.uploadQuotaBytes)) {
       throw new HttpError(429, 'daily upload quota used up');
     }
@@ -73,13 +73,13 @@ export function createStorageRoutes({ settings, secrets, repos, fileStore }: Ctx
     sendJson(res, 200, body);
   }
 
-  async function storeMedia(save: () => Promise<FileRow>, onRefused = () => {}): Promise<FileRow> {
+  async function storeMedia(save: () => Promise<FileRow>, onRefused: () => unknown = () => {}): Promise<FileRow> {
     try {
       return await save();
     } catch (err) {
       if (err instanceof KeyExistsError) throw new HttpError(409, err.message);
       if (!(err instanceof UnrecognisedMediaError)) throw err;
-      onRefused();
+      await onRefused();
       throw new HttpError(415, err.message);
     }
   }
@@ -89,7 +89,8 @@ export function createStorageRoutes({ settings, secrets, repos, fileStore }: Ctx
     if (!boundaryOf(req.headers['content-type'])) throw new HttpError(400, 'expected multipart/form-data');
     if (Number(req.headers['content-length']) > max + FORM_OVERHEAD) throw new HttpError(413, 'file too large');
     const fields = new Map<string, string>();
-    let admitted: ReturnType<typeof admit> | null = null;
+    let admitted: Awaited<ReturnType<typeof admit>> | null = null;
+    let admitting: Promise<void> = Promise.resolve();
     let tmp: string | null = null;
     let fname: string | null = null;
     let size = 0;
@@ -114,27 +115,27 @@ export function createStorageRoutes({ settings, secrets, repos, fileStore }: Ctx
         stream.resume();
         return;
       }
-      try {
-        admitted = admit(fields.get('token') ?? null, fields.get('key') ?? null);
-      } catch (err) {
-        stream.resume();
-        fail(err as HttpError);
-        return;
-      }
-      const limit = admitted.limit;
       const target = fileStore.tempPath();
       tmp = target;
       fname = fields.get('fname') ?? info.filename ?? null;
-      const meter = new Transform({
-        transform(chunk: Buffer, _enc, cb) {
-          size += chunk.length;
-          if (size > limit) return cb(new HttpError(413, 'file too large'));
-          return cb(null, chunk);
-        },
-      });
-      written = pipeline(stream, meter, fs.createWriteStream(target)).catch((err) => {
+      // The file waits unread until its token and key are checked.
+      admitting = admit(fields.get('token') ?? null, fields.get('key') ?? null).then((grant) => {
+        admitted = grant;
+        const limit = grant.limit;
+        const meter = new Transform({
+          transform(chunk: Buffer, _enc, cb) {
+            size += chunk.length;
+            if (size > limit) return cb(new HttpError(413, 'file too large'));
+            return cb(null, chunk);
+          },
+        });
+        written = pipeline(stream, meter, fs.createWriteStream(target)).catch((err) => {
+          stream.resume();
+          fail(err instanceof HttpError ? err : new HttpError(400, 'upload interrupted'));
+        });
+      }, (err: unknown) => {
         stream.resume();
-        fail(err instanceof HttpError ? err : new HttpError(400, 'upload interrupted'));
+        fail(err as HttpError);
       });
     });
     const parsed = new Promise<void>((resolve, reject) => {
@@ -144,11 +145,11 @@ export function createStorageRoutes({ settings, secrets, repos, fileStore }: Ctx
     });
     req.pipe(parser);
     try {
-      await Promise.race([parsed.then(() => written), failed]);
+      await Promise.race([parsed.then(() => admitting).then(() => written), failed]);
       if (failure) throw failure;
       if (!admitted || tmp === null) throw new HttpError(400, 'missing file part');
-      const { grant, key } = admitted as ReturnType<typeof admit>;
-      checkQuota(grant.owner, size);
+      const { grant, key } = admitted as Awaited<ReturnType<typeof admit>>;
+      await checkQuota(grant.owner, size);
       const file = tmp;
       const row = await storeMedia(() => fileStore.saveFile(key, file, { fname, owner: grant.owner }));
       answer(res, row, grant);
@@ -181,8 +182,8 @@ export function createStorageRoutes({ settings, secrets, repos, fileStore }: Ctx
 
   const limitOf = (up: UploadRow) => Math.min(limitFor(up.key ?? '') ?? 0, max);
 
-  function session(uploadId: string, urlBucket: string, key: string | null): UploadRow {
-    const up = /^[a-f0-9]{32}$/.test(uploadId ?? '') ? repos.files.upload(uploadId) : null;
+  async function session(uploadId: string, urlBucket: string, key: string | null): Promise<UploadRow> {
+    const up = /^[a-f0-9]{32}$/.test(uploadId ?? '') ? await repos.files.upload(uploadId) : null;
     if (!up || up.expires_at < Date.now()) throw new HttpError(404, 'no such upload');
     if (up.bucket !== urlBucket || up.key !== key) throw new HttpError(400, 'upload belongs to another object');
     return up;
@@ -192,7 +193,7 @@ export function createStorageRoutes({ settings, secrets, repos, fileStore }: Ctx
     const n = Number(partNumber);
     if (!/^\d{1,5}$/.test(partNumber) || n < 1 || n > 10000) throw new HttpError(400, 'partNumber must be 1..10000');
     // The parts together may not outgrow the object they make.
-    const room = limitOf(up) - repos.files.parts(up.id).filter((p) => p.part_number !== n).reduce((sum, p) => sum + p.size, 0);
+    const room = limitOf(up) - (await repos.files.parts(up.id)).filter((p) => p.part_number !== n).reduce((sum, p) => sum + p.size, 0);
     fs.mkdirSync(fileStore.partDir(up.id), { recursive: true });
     const md5 = crypto.createHash('md5');
     let size = 0;
@@ -212,7 +213,7 @@ export function createStorageRoutes({ settings, secrets, repos, fileStore }: Ctx
       throw err instanceof HttpError ? err : new HttpError(400, 'part upload interrupted');
     }
     const etag = md5.digest('hex');
-    repos.files.putPart(up.id, n, etag, size);
+    await repos.files.putPart(up.id, n, etag, size);
     sendJson(res, 200, { etag, md5: etag });
   }
 
@@ -225,7 +226,7 @@ export function createStorageRoutes({ settings, secrets, repos, fileStore }: Ctx
     }
     const listed = Array.isArray(body?.parts) ? (body.parts as ({ partNumber: number; etag: unknown } | null)[]) : null;
     if (!listed || listed.length === 0) throw new HttpError(400, 'parts must be a non-empty array');
-    const stored = new Map<unknown, PartRow>(repos.files.parts(up.id).map((p) => [p.part_number, p]));
+    const stored = new Map<unknown, PartRow>((await repos.files.parts(up.id)).map((p) => [p.part_number, p]));
     let total = 0;
     let last = 0;
     const paths = listed.map((p) => {
@@ -237,15 +238,15 @@ export function createStorageRoutes({ settings, secrets, repos, fileStore }: Ctx
       return fileStore.partPath(up.id, p!.partNumber);
     });
     if (total > limitOf(up)) throw new HttpError(413, 'file too large');
-    checkQuota(grant.owner!, total);
+    await checkQuota(grant.owner!, total);
     const hints = { fname: typeof body!.fname === 'string' ? body!.fname : null, owner: grant.owner! };
-    const drop = () => {
-      repos.files.dropUpload(up.id);
+    const drop = async () => {
+      await repos.files.dropUpload(up.id);
       fileStore.dropParts(up.id);
     };
     // Parts of a refused file can never complete into anything else.
     const row = await storeMedia(() => fileStore.saveParts(up.key, paths, hints), drop);
-    drop();
+    await drop();
     answer(res, row, grant);
   }
 
@@ -254,22 +255,22 @@ export function createStorageRoutes({ settings, secrets, repos, fileStore }: Ctx
     const key = objectKey(encodedKey);
     if (urlBucket !== bucket) throw new HttpError(401, 'upload token scope does not match the bucket');
     if (!uploadId && req.method === 'POST') {
-      const { grant } = admit(upToken(req), key);
+      const { grant } = await admit(upToken(req), key);
       const id = crypto.randomBytes(16).toString('hex');
       const expiresAt = Date.now() + UPLOAD_TTL_MS;
-      repos.files.newUpload(id, bucket, key, expiresAt, grant.owner);
+      await repos.files.newUpload(id, bucket, key, expiresAt, grant.owner);
       req.resume();
       return sendJson(res, 200, { uploadId: id, expireAt: Math.floor(expiresAt / 1000) });
     }
     const grant = authorize(upToken(req), key);
     if (!uploadId) throw new HttpError(405, 'method not allowed');
-    const up = session(uploadId, urlBucket, key);
+    const up = await session(uploadId, urlBucket, key);
     // An upload goes on only under the account that began it.
     if (!grant.owner || up.owner !== grant.owner) throw new HttpError(403, 'upload belongs to another account');
     if (partNumber && req.method === 'PUT') return putPart(req, res, up, partNumber);
     if (!partNumber && req.method === 'POST') return complete(req, res, up, grant);
     if (!partNumber && req.method === 'DELETE') {
-      repos.files.dropUpload(up.id);
+      await repos.files.dropUpload(up.id);
       fileStore.dropParts(up.id);
       req.resume();
       return sendJson(res, 200, {});
@@ -295,9 +296,9 @@ export function createStorageRoutes({ settings, secrets, repos, fileStore }: Ctx
 }
 
 /** Sweeps multipart uploads that were never completed. */
-export function purgeStaleUploads({ repos, fileStore }: Pick<Ctx, 'repos' | 'fileStore'>) {
-  for (const id of repos.files.expiredUploads()) {
-    repos.files.dropUpload(id);
+export async function purgeStaleUploads({ repos, fileStore }: Pick<Ctx, 'repos' | 'fileStore'>) {
+  for (const id of await repos.files.expiredUploads()) {
+    await repos.files.dropUpload(id);
     fileStore.dropParts(id);
   }
 }

@@ -1,21 +1,19 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 
-/** Counts rows of a table through a separate read-only connection. */
-export function countRows(dataDir: string, table: string): number {
-  const db = new Database(path.join(dataDir, 'service.db'), { readonly: true });
-  try {
-    return (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
-  } finally {
-    db.close();
-  }
-}
+/** Where a test service keeps its rows. */
+export interface DbTarget { dataDir: string }
 
-export function queryRows(dataDir: string, sql: string, ...params: unknown[]): any[] {
-  const db = new Database(path.join(dataDir, 'service.db'), { readonly: true });
+/** Runs one read through a separate read-only connection. */
+export async function queryRows(target: DbTarget, sql: string, ...params: unknown[]): Promise<any[]> {
+  const db = new Database(path.join(target.dataDir, 'service.db'), { readonly: true });
   try {
     return db.prepare(sql).all(...params);
   } finally {
     db.close();
   }
+}
+
+export async function countRows(target: DbTarget, table: string): Promise<number> {
+  return Number((await queryRows(target, `SELECT COUNT(*) AS n FROM ${table}`))[0].n);
 }
