@@ -205,6 +205,7 @@ async function load(broker: Broker, users: User[], opts: { rate: number; seconds
   }));
   const cpu0 = sum(broker.pids.map(cpuSeconds));
   const t0 = Date.now();
+  const mono0 = process.hrtime.bigint() / 1000n;
   for (const c of children) c.send({ go: true });
   const done = await Promise.all(results);
   const wall = (Date.now() - t0) / 1000;
@@ -220,6 +221,8 @@ async function load(broker: Broker, users: User[], opts: { rate: number; seconds
     loadCpuPercent: ((100 * sum(done.map((d) => d.cpu))) / wall).toFixed(0), loadWorkers: workers,
     failedLinks: sum(done.map((d) => d.failed)),
   };
+  // The load's span on the monotonic clock, which CPU profiles of the service are stamped with too.
+  if (process.env.SERVICE_NODE_ARGS?.includes('prof')) console.log(JSON.stringify({ broker: broker.name, loadWindowUs: [String(mono0), String(process.hrtime.bigint() / 1000n)] }));
   const held = sorted.length >= sent && sent > 0 && row.failedLinks === 0 && Number(row.p99ms) <= P99_GOAL_MS;
   console.log(JSON.stringify({ ...row, held, uptime: uptime() }));
   return { ...row, held };
