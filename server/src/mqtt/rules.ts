@@ -46,6 +46,12 @@ function stringEnd(b: Buffer, i: number): number {
   }
 }
 
+/** Whether b[from..to) holds a backslash; keys and ids are short. */
+function escaped(b: Buffer, from: number, to: number): boolean {
+  for (let i = from; i < to; i += 1) if (b[i] === BACKSLASH) return true;
+  return false;
+}
+
 /** Index just past the value that starts at `i` (objects and arrays skipped whole), or -1. */
 function valueEnd(b: Buffer, i: number): number {
   const c = b[i];
@@ -85,7 +91,7 @@ function sentBy(payload: Buffer | string, me: string): boolean {
     if (b[i] !== QUOTE) return false;
     const keyEnd = stringEnd(b, i);
     if (keyEnd < 0) return false;
-    if (b.subarray(i, keyEnd).includes(BACKSLASH)) return Boolean(senderIs(payload, me));
+    if (escaped(b, i, keyEnd)) return Boolean(senderIs(payload, me));
     const isSender = keyEnd - i === SENDER_KEY.length && b.compare(SENDER_KEY, 0, SENDER_KEY.length, i, keyEnd) === 0;
     i = skipSpace(b, keyEnd);
     if (b[i] !== 0x3a) return false;
@@ -94,7 +100,7 @@ function sentBy(payload: Buffer | string, me: string): boolean {
     if (end < 0 || end === i) return false;
     if (isSender) {
       if (b[i] !== QUOTE) sender = null;
-      else if (b.subarray(i, end).includes(BACKSLASH)) return Boolean(senderIs(payload, me));
+      else if (escaped(b, i, end)) return Boolean(senderIs(payload, me));
       else sender = b.toString('utf8', i + 1, end - 1);
     }
     i = skipSpace(b, end);
