@@ -1,9 +1,10 @@
 import { test, before, after } from 'node:test';
+import net from 'node:net';
 import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { startTestServer, type TestServer } from './support/server.js';
 import { ApiClient } from './support/api-client.js';
-import { connectMqtt, type Message, type MqttTestClient } from './support/mqtt-client.js';
+import { connectMqtt, varint, type Message, type MqttTestClient } from './support/mqtt-client.js';
 import { WebSocket, createWebSocketStream } from 'ws';
 
 let svc: TestServer;
@@ -339,4 +340,48 @@ test('a packet over 256 KiB cuts the connection on TCP and WebSocket; below it i
     assert.ok(Date.now() - sent < 1000, `${name}: cut at once`);
   }
   assert.ok(await silent(ma, (m) => m.payload.length > 300 * 1024), 'nothing oversized arrived');
+});
+
+test('a reader that stops reading while others flood the broker delays only its own messages, and crashes nothing', async () => {
+  const [a, b, e, c, d] = [await user(), await user(), await user(), await user(), await user()];
+  const raw = (u: ApiClient) => {
+    const socket = net.connect(svc.mqttPort, '127.0.0.1');
+    const m = connectMqtt({ stream: socket, clientId: u.accountId, username: u.accountId, password: u.refreshToken });
+    open.push(m);
+    return { socket, m };
+  };
+  /** QoS 0 publishes, many to one write. */
+  const burst = (topic: string, payload: object, n: number) => {
+    const t = Buffer.from(topic);
+    const body = Buffer.concat([Buffer.from([t.length >> 8, t.length & 0xff]), t, Buffer.from(JSON.stringify(payload))]);
+    const one = Buffer.concat([Buffer.from([0x30]), varint(body.length), body]);
+    return Buffer.concat(Array.from({ length: n }, () => one));
+  };
+  const [reader, big, small, idle] = [raw(a), raw(b), raw(e), raw(c)];
+  for (const { m } of [reader, big, small, idle]) assert.equal(await m.connack, 0);
+  const md = await online(d);
+  const { chatA, chatB } = await matchPair(a, b, 'movie');
+  await sleep(1100); // one match a second
+  const { chatA: chatAe, chatB: chatE } = await matchPair(a, e, 'movie');
+  const { chatA: chatC } = await matchPair(c, d, 'chat');
+  await md.end();
+  assert.equal(await reader.m.subscribe(chatA.chatTopic), 1);
+  assert.equal(await reader.m.subscribe(chatAe.chatTopic), 1);
+
+  // a stops reading and b fills a's socket buffers; then e sends many small messages to a at once (each
+  // waits for a to drain) and c thousands that nobody reads (d is away).
+  reader.socket.pause();
+  big.socket.write(burst(chatB.targetChatTopic, { senderId: b.accountId, type: 'TEXT', content: 'x'.repeat(60_000) }, 300));
+  await sleep(500);
+  small.socket.write(burst(chatE.targetChatTopic, { senderId: e.accountId, type: 'TEXT', content: 'y' }, 2000));
+  await sleep(300);
+  idle.socket.write(burst(chatC.targetChatTopic, { senderId: c.accountId }, 50_000));
+  await sleep(1000);
+
+  // Others are still served while a's messages wait, and a gets them all once it reads again.
+  const me = await online(await user());
+  await me.end();
+  reader.socket.resume();
+  await reader.m.waitForMessage((msg) => msg.payload.includes('"content":"y"'), 20_000);
+  assert.ok(![reader, big, small, idle].some(({ m }) => m.isClosed));
 });

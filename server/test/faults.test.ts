@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
 import { once } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -118,6 +119,96 @@ test('kill -9 in the middle of traffic loses no committed row, and the service c
       await kill(second.child, 'SIGTERM');
     }
   } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+/** Mounts a small tmpfs of its own on `dir`; false where this process may not mount (not root, no capability). */
+function mountTmpfs(dir: string, size: string): boolean {
+  if (process.getuid?.() !== 0) return false;
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', dir], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Writes to `file` until the filesystem under it is full. */
+function fillDisk(file: string) {
+  const fd = fs.openSync(file, 'w');
+  const chunk = Buffer.alloc(64 * 1024, 1);
+  try {
+    for (;;) fs.writeSync(fd, chunk);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOSPC') throw err;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+test('a full disk or a read-only files folder answers 503, says why in the log, and heals by itself', async (t) => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'svc-disk-'));
+  // A real filesystem that can fill up or turn read-only; chmod would not stop root, so no stand-in.
+  if (!mountTmpfs(dataDir, '16m')) {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    t.skip('needs root and a tmpfs mount');
+    return;
+  }
+  const svc = await runMain(dataDir);
+  const filesDir = path.join(dataDir, 'files');
+  let filesReadOnly = false;
+  try {
+    const { c: a } = await login(svc.ready.http, dataDir, '13400000021');
+    const token = (await a.call('/accounts/get-upload-token')).data as string;
+    const upload = async () => {
+      const form = new FormData();
+      form.append('token', token);
+      form.append('key', `chat/images/${crypto.randomUUID()}`);
+      // A PNG signature and IHDR of 64x64, then noise: an image as far as the storage checks.
+      const png = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d4948445200000040000000400806000000', 'hex'), crypto.randomBytes(256 * 1024)]);
+      form.append('file', new Blob([png], { type: 'image/png' }), 'a.png');
+      return (await fetch(`${svc.ready.http}/qiniu/`, { method: 'POST', body: form })).status;
+    };
+    /** New accounts until one is refused for the disk: SQLite reuses free pages first, so not every write needs space. */
+    const writesUntil503 = async () => {
+      const answers: number[] = [];
+      for (let i = 0; i < 400 && !answers.includes(503); i += 1) {
+        answers.push((await (await new ApiClient(svc.ready.http).init()).call('/accounts/guest-login')).status);
+      }
+      return answers;
+    };
+    assert.equal(await upload(), 200, 'uploads work at first');
+
+    const filler = path.join(dataDir, 'filler');
+    fillDisk(filler);
+    assert.equal(await upload(), 503, 'upload on a full disk');
+    const answers = await writesUntil503();
+    assert.ok(answers.includes(503), 'a database write on a full disk');
+    assert.deepEqual(answers.filter((s) => s !== 200 && s !== 503), [], 'nothing but 200 and 503');
+    assert.equal(svc.child.exitCode, null, 'the service stays up');
+    assert.match(svc.log(), /ERROR data folder not writable, \/accounts\/guest-login answered 503: SqliteError: database or disk is full/);
+    assert.match(svc.log(), /ERROR data folder not writable, POST \/qiniu\/ answered 503: .*ENOSPC/);
+
+    fs.rmSync(filler);
+    assert.equal(await upload(), 200, 'uploads heal once there is space');
+    assert.equal((await (await new ApiClient(svc.ready.http).init()).call('/accounts/guest-login')).code, 200, 'the database heals');
+
+    // The kernel will not turn a filesystem read-only while the database is open for writing, so the
+    // read-only case is the files folder alone, made read-only by a bind mount over it.
+    execFileSync('mount', ['--bind', filesDir, filesDir]);
+    execFileSync('mount', ['-o', 'remount,bind,ro', filesDir]);
+    filesReadOnly = true;
+    assert.equal(await upload(), 503, 'upload into a read-only folder');
+    assert.match(svc.log(), /ERROR data folder not writable, POST \/qiniu\/ answered 503: .*EROFS/);
+    execFileSync('umount', [filesDir]);
+    filesReadOnly = false;
+    assert.equal(await upload(), 200, 'uploads heal once the folder is writable');
+    assert.equal(svc.child.exitCode, null, 'the service stays up');
+  } finally {
+    if (filesReadOnly) execFileSync('umount', [filesDir]);
+    if (svc.child.exitCode === null) await kill(svc.child, 'SIGKILL');
+    execFileSync('umount', [dataDir]);
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 });

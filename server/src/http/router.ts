@@ -109,8 +109,9 @@ export function createRouter(ctx: Ctx, { gateway, storage }: { gateway: Handler;
       } else {
         const fault = isStorageFault(err);
         ctx.log.error(fault ? `data folder not writable, ${req.method} ${url.pathname} answered 503` : `${req.method} ${url.pathname} failed`, err);
-        if (!res.headersSent && fault) sendJson(res, 503, { code: 503, data: null, message: '服务暂时不可用, 请稍后再试' });
-        else if (!res.headersSent) sendJson(res, 500, { code: 500, data: null, message: '服务器内部错误' });
+        // The request's body may be unread (an upload cut short by the disk): the connection cannot be reused.
+        if (!res.headersSent && fault) sendJson(res, 503, { code: 503, data: null, message: '服务暂时不可用, 请稍后再试' }, { Connection: 'close' });
+        else if (!res.headersSent) sendJson(res, 500, { code: 500, data: null, message: '服务器内部错误' }, { Connection: 'close' });
         else res.destroy();
       }
     }

@@ -36,6 +36,11 @@ export async function createMqtt({ repos, log, onOffline = () => {} }: {
   const online = new Map<string, Set<Client>>();
 
   const broker = await Aedes.createBroker({
+    // No global cap on messages in delivery: with one, a few readers whose sockets back up hold every slot,
+    // all other traffic queues behind them, and the queue's synchronous replay of messages nobody reads
+    // overflows the stack. Each publisher still waits for its own deliveries before the broker reads more
+    // from it, and a reader that does not drain within drainTimeout is disconnected.
+    concurrency: 0,
     authenticate(client, username, password, cb) {
       const allowed = async () => {
         if (typeof username !== 'string' || client.id !== username || !password) return false;

@@ -1,6 +1,6 @@
 // Reads MQTT fixed headers as bytes arrive and cuts a connection whose packet would be too large, before
 // the broker buffers it: the broker itself accepts packets of any size.
-import { Duplex } from 'node:stream';
+import type { Duplex } from 'node:stream';
 
 export const MAX_PACKET_BYTES = 256 * 1024;
 
@@ -39,33 +39,23 @@ export function packetMeter(max = MAX_PACKET_BYTES) {
   };
 }
 
-/** The connection as the broker sees it: reads pass the meter, writes go straight through. */
-export function guardConnection(conn: Duplex, max = MAX_PACKET_BYTES): Duplex {
+/**
+ * Meters the bytes arriving on `conn` and cuts it at the first packet over the limit. net.Socket and ws's
+ * stream both hand arriving bytes to push(), so metering there sees them before anyone can read them,
+ * and no stream sits between the broker and the socket (its writes keep their batching).
+ */
+export function guardConnection<T extends Duplex>(conn: T, max = MAX_PACKET_BYTES): T {
   const feed = packetMeter(max);
-  const guarded = new Duplex({
-    read() {
-      conn.resume();
-    },
-    write(chunk, encoding, cb) {
-      conn.write(chunk, encoding, cb);
-    },
-    final(cb) {
-      conn.end(cb);
-    },
-    destroy(err, cb) {
-      conn.destroy();
-      cb(err);
-    },
-  });
-  conn.on('data', (chunk: Buffer) => {
-    if (!feed(chunk)) {
-      guarded.destroy(new Error('MQTT packet over the size limit'));
-      return;
+  const push = conn.push.bind(conn);
+  conn.push = (chunk: unknown, encoding?: BufferEncoding): boolean => {
+    if (chunk !== null && chunk !== undefined) {
+      const bytes = typeof chunk === 'string' ? Buffer.from(chunk, encoding) : (chunk as Uint8Array);
+      if (!feed(Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength))) {
+        conn.destroy(new Error('MQTT packet over the size limit'));
+        return false;
+      }
     }
-    if (!guarded.push(chunk)) conn.pause();
-  });
-  conn.on('end', () => guarded.push(null));
-  conn.on('close', () => guarded.destroy());
-  conn.on('error', (err) => guarded.destroy(err));
-  return guarded;
+    return push(chunk, encoding);
+  };
+  return conn;
 }

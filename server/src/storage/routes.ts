@@ -9,6 +9,7 @@ import { QUOTA_WINDOW_MS, limitFor } from './limits.js';
 import { RETURN_BODY, renderReturnBody, urlsafeB64Decode, verifyUploadToken } from './qiniu-token.js';
 import { fileUrl } from '../api/records.js';
 import { KeyExistsError, UnrecognisedMediaError } from './file-store.js';
+import { isStorageFault } from '../faults.js';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { UploadGrant } from './qiniu-token.js';
 import type { Ctx, FileRow, PartRow, UploadRow } from '../types.js';
@@ -95,11 +96,11 @@ export function createStorageRoutes({ settings, secrets, repos, fileStore }: Ctx
     let fname: string | null = null;
     let size = 0;
     let written: Promise<void> = Promise.resolve();
-    let failure: HttpError | null = null;
-    let reject: (err: HttpError) => void = () => {};
+    let failure: Error | null = null;
+    let reject: (err: Error) => void = () => {};
     const failed = new Promise<never>((_, r) => { reject = r; });
     failed.catch(() => {});
-    const fail = (err: HttpError) => {
+    const fail = (err: Error) => {
       failure ??= err;
       reject(err);
     };
@@ -131,7 +132,8 @@ export function createStorageRoutes({ settings, secrets, repos, fileStore }: Ctx
         });
         written = pipeline(stream, meter, fs.createWriteStream(target)).catch((err) => {
           stream.resume();
-          fail(err instanceof HttpError ? err : new HttpError(400, 'upload interrupted'));
+          // A full or read-only disk is the service's fault, not the upload's: it is answered 503.
+          fail(err instanceof HttpError || isStorageFault(err) ? err : new HttpError(400, 'upload interrupted'));
         });
       }, (err: unknown) => {
         stream.resume();
@@ -210,7 +212,7 @@ export function createStorageRoutes({ settings, secrets, repos, fileStore }: Ctx
       await pipeline(req, meter, fs.createWriteStream(target));
     } catch (err) {
       fs.rmSync(target, { force: true });
-      throw err instanceof HttpError ? err : new HttpError(400, 'part upload interrupted');
+      throw err instanceof HttpError || isStorageFault(err) ? err : new HttpError(400, 'part upload interrupted');
     }
     const etag = md5.digest('hex');
     await repos.files.putPart(up.id, n, etag, size);

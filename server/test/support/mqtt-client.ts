@@ -5,7 +5,7 @@ export interface Message { topic: string; payload: string }
 
 // A deliberately small MQTT 3.1.1 client, enough to drive the broker from tests byte by byte.
 
-function varint(n: number): Buffer {
+export function varint(n: number): Buffer {
   const out: number[] = [];
   do {
     let b = n % 128;
