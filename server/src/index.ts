@@ -13,12 +13,11 @@ import { createGateway } from './api/gateway.js';
 import { accountRoutes } from './api/accounts.js';
 import { chatRoutes } from './api/chats.js';
 import { createMqtt } from './mqtt/broker.js';
-import { createMatcher } from './match.js';
 import { createFileStore } from './storage/file-store.js';
 import { createStorageRoutes, purgeStaleUploads } from './storage/routes.js';
 import { createRouter } from './http/router.js';
 import { createTestHooks } from './test-hooks.js';
-import { createRateLimiter } from './api/rate-limit.js';
+import { openShared, type Shared } from './shared/index.js';
 import type { Settings } from './settings.js';
 import type { Ctx } from './types.js';
 import type { AddressInfo } from 'node:net';
@@ -39,6 +38,13 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Serv
   const log = createLogger({ quiet: settings.quiet });
   const secrets = loadSecrets(settings.dataDir, settings);
   const db = openDatabase(settings.dataDir);
+  let shared: Shared;
+  try {
+    shared = await openShared({ redisUrl: settings.redisUrl, presenceTtl: settings.presenceTtl, log });
+  } catch (err) {
+    db.close();
+    throw err;
+  }
   const repos = {
     accounts: accountsRepo(db),
     tokens: tokensRepo(db, {
@@ -47,27 +53,36 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Serv
     social: socialRepo(db),
     files: filesRepo(db),
     sms: smsRepo(db),
-    nonces: noncesRepo(db),
+    nonces: shared.nonces ?? noncesRepo(db),
   };
+  shared.bus.on('forget-pair', ({ a, b }) => repos.social.forgetPair(a, b));
   // Filled in below: the broker and the matcher each need the other through ctx.
   const ctx = {
-    settings, log, secrets, db, repos, hooks: settings.testHooks ? createTestHooks() : null, limiter: createRateLimiter(),
+    settings, log, secrets, db, repos, hooks: settings.testHooks ? createTestHooks() : null,
+    limiter: shared.limiter, bus: shared.bus,
   } as Ctx;
   ctx.fileStore = createFileStore({ dataDir: settings.dataDir, files: repos.files, bucket: settings.qiniuBucket });
-  ctx.mqtt = await createMqtt({ repos, log, onOffline: (accountId: string) => ctx.matcher?.remove(accountId) });
-  ctx.matcher = createMatcher({
+  ctx.mqtt = await createMqtt({
+    repos, log, presence: shared.presence, bus: shared.bus, redisUrl: shared.redisUrl,
+    onOffline: (accountId: string) => {
+      ctx.matcher?.remove(accountId).catch((err: unknown) => log.error('leaving the match queue failed', err));
+    },
+  });
+  ctx.matcher = shared.matcher({
     ttlMs: (settings.matchTimeout + 5) * 1000,
     recentMs: settings.recentPartnerWindow * 1000,
     recentWaitMs: settings.recentPartnerWait * 1000,
     // A user whose link is closed would never hear MATCH_SUCCESS and the partner would chat alone.
-    canPair: (a: string, b: string) => ctx.mqtt.isOnline(a) && ctx.mqtt.isOnline(b) && !repos.social.eitherBlocked(a, b),
-    onMatch: (a: string, b: string, topic: string | null) => {
-      repos.social.createChat(a, b, topic);
+    canPair: async (a: string, b: string) => (await ctx.mqtt.isOnline(a)) && (await ctx.mqtt.isOnline(b))
+      && !repos.social.eitherBlocked(a, b),
+    onMatch: async (a: string, b: string, topic: string | null) => {
+      await repos.social.createChat(a, b, topic);
       for (const [me, partner] of [[a, b], [b, a]] as const) {
         ctx.mqtt.publishSystem(me, { type: 'MATCH_SUCCESS', accountId: partner })
           .catch((err: unknown) => log.error('publishing MATCH_SUCCESS failed', err));
       }
     },
+    onError: (err: unknown) => log.error('pairing long-waiting partners failed', err),
   });
 
   const gateway = createGateway(ctx, { ...accountRoutes(ctx), ...chatRoutes(ctx) });
@@ -83,6 +98,7 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Serv
   } catch (err) {
     server.close();
     await ctx.mqtt.close();
+    await shared.close();
     db.close();
     throw err;
   }
@@ -93,9 +109,9 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Serv
   settings.publicUrl ??= url;
   const publicUrl = settings.publicUrl;
 
-  const sweep = setInterval(() => {
+  const sweep = setInterval(async () => {
     try {
-      repos.nonces.purgeExpired();
+      await repos.nonces.purgeExpired();
       repos.tokens.purgeExpired();
       purgeStaleUploads(ctx);
       ctx.limiter.sweep(3600_000);
@@ -117,6 +133,7 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Serv
       await ctx.mqtt.close();
       await httpClosed;
       clearTimeout(force);
+      await shared.close();
       db.close();
     })();
     return closing;

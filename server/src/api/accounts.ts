@@ -76,8 +76,8 @@ export function accountRoutes(ctx: Ctx): Routes {
   return {
     '/accounts/guest-login': {
       auth: 'none',
-      fn: ({ caKey, city, ip }) => {
-        if (!loginAllowed(ip)) throw E.loginTooOften();
+      fn: async ({ caKey, city, ip }) => {
+        if (!(await loginAllowed(ip))) throw E.loginTooOften();
         const id = repos.accounts.create({ ipCity: city, publicKey: caKey });
         return loginResp(false, repos.tokens.issue(id));
       },
@@ -156,10 +156,10 @@ export function accountRoutes(ctx: Ctx): Routes {
     },
     '/accounts/send-sms-code': {
       auth: 'required',
-      fn: ({ data, ip }) => {
+      fn: async ({ data, ip }) => {
         const mobile = optString(data, 'mobile') ?? '';
         if (!isMobile(mobile)) throw E.mobile();
-        const sent = limiter.take([`sms:${mobile}`, `sms-from:${ip}`], [
+        const sent = await limiter.take([`sms:${mobile}`, `sms-from:${ip}`], [
           { ms: settings.smsInterval * 1000, max: 1 }, { ms: 3600_000, max: settings.smsPerHour },
         ]);
         if (!sent) throw E.smsTooOften();
@@ -176,11 +176,11 @@ export function accountRoutes(ctx: Ctx): Routes {
     },
     '/accounts/sms-code-login': {
       auth: 'required',
-      fn: ({ accountId, data, caKey, city, ip }) => {
+      fn: async ({ accountId, data, caKey, city, ip }) => {
         const mobile = optString(data, 'mobile') ?? '';
         const smsCode = optString(data, 'smsCode') ?? '';
         if (!isMobile(mobile)) throw E.mobile();
-        if (!loginAllowed(ip)) throw E.loginTooOften();
+        if (!(await loginAllowed(ip))) throw E.loginTooOften();
         if (!repos.sms.verify(mobile, smsCode)) throw E.smsCode();
         // privateKey is deliberately ignored: a private key never belongs on a server.
         const { account, tokens } = smsLogin(accountId, mobile, caKey, city);
@@ -209,19 +209,21 @@ export function accountRoutes(ctx: Ctx): Routes {
     },
     '/accounts/cancel-account': {
       auth: 'required',
-      fn: ({ accountId }) => {
+      fn: async ({ accountId }) => {
         db.transaction(() => {
           repos.accounts.cancel(accountId);
           repos.tokens.revokeAccount(accountId);
         })();
-        ctx.matcher.remove(accountId);
+        await ctx.matcher.remove(accountId);
         ctx.mqtt.disconnect(accountId);
       },
     },
     '/accounts/blacklist': {
       auth: 'required',
-      fn: ({ accountId, data }) => {
-        repos.social.toggleBlacklist(accountId, target(data, accountId).id);
+      fn: async ({ accountId, data }) => {
+        const targetId = target(data, accountId).id;
+        repos.social.toggleBlacklist(accountId, targetId);
+        await ctx.bus.publish('forget-pair', { a: accountId, b: targetId });
       },
     },
     '/accounts/report': {

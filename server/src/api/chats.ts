@@ -25,12 +25,12 @@ export function chatRoutes(ctx: Ctx): Routes {
   return {
     '/chats/rand-match': {
       auth: 'required',
-      fn: ({ accountId, data }) => {
+      fn: async ({ accountId, data }) => {
         if (!account(accountId).mobile) throw E.needMobile();
         const topic = (data.topic ?? null) as string | null;
         if (topic !== null && !settings.topics.some((t) => t.value === topic)) throw E.topic();
-        if (!ctx.limiter.take([`match:${accountId}`], [{ ms: settings.matchInterval, max: 1 }])) throw E.matchTooOften();
-        ctx.matcher.request(accountId, topic);
+        if (!(await ctx.limiter.take([`match:${accountId}`], [{ ms: settings.matchInterval, max: 1 }]))) throw E.matchTooOften();
+        await ctx.matcher.request(accountId, topic);
       },
     },
     '/chats/chat-data': {
@@ -55,11 +55,11 @@ export function chatRoutes(ctx: Ctx): Routes {
     },
     '/chats/get-mqtt-topics': {
       auth: 'required',
-      fn: ({ accountId, data }) => {
+      fn: async ({ accountId, data }) => {
         const page = (data.pageNumber ?? 0) as number;
         if (!Number.isInteger(page) || page < 0 || page > MAX_PAGE) throw E.badRequest(`pageNumber must be a whole number from 0 to ${MAX_PAGE}`);
         const { total, rows } = repos.social.partnersPage(accountId, page, PAGE_SIZE);
-        const content = rows.map((r): ChatListItem => {
+        const content = await Promise.all(rows.map(async (r): Promise<ChatListItem> => {
           // Chats reference accounts, and accounts are never deleted (a cancellation only blanks one).
           const p = repos.accounts.get(r.partner)!;
           return {
@@ -67,10 +67,10 @@ export function chatRoutes(ctx: Ctx): Routes {
             username: p.username,
             avatar: avatarOf(ctx, p),
             ipCity: p.ip_city || '未知',
-            online: ctx.mqtt.isOnline(p.id),
+            online: await ctx.mqtt.isOnline(p.id),
             createdDate: formatDate(r.created_at),
           };
-        });
+        }));
         return { page: cpage(content, { total, page, size: PAGE_SIZE }) };
       },
     },

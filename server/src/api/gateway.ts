@@ -43,7 +43,7 @@ export function createGateway(ctx: Ctx, routes: Routes) {
   const { settings, secrets, repos, log, hooks } = ctx;
   const windowMs = settings.timestampWindow * 1000;
 
-  function verify(req: IncomingMessage, rawBody: Buffer): { key: Buffer; caKey: string; nonce: string; data: Data } {
+  async function verify(req: IncomingMessage, rawBody: Buffer): Promise<{ key: Buffer; caKey: string; nonce: string; data: Data }> {
     const h = req.headers;
     const type = String(h['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
     if (type !== 'application/json') throw E.envelope('Content-Type must be application/json');
@@ -96,7 +96,7 @@ export function createGateway(ctx: Ctx, routes: Routes) {
     }
     if (!wellFormed(data)) throw E.envelope('text is not valid Unicode');
     if (!data || typeof data !== 'object' || Array.isArray(data)) throw E.envelope('data must be a JSON object');
-    if (!repos.nonces.claim(nonce, 2 * windowMs)) throw E.envelope('nonce already used');
+    if (!(await repos.nonces.claim(nonce, 2 * windowMs))) throw E.envelope('nonce already used');
     return { key, caKey, nonce, data: data as Data };
   }
 
@@ -120,7 +120,7 @@ export function createGateway(ctx: Ctx, routes: Routes) {
     if (injected) {
       // Remember the nonce as answered with this status, exactly as a real failure would leave it.
       const nonce = String(req.headers['x-ca-nonce'] ?? '');
-      if (NONCE.test(nonce)) repos.nonces.record(nonce, injected, 2 * windowMs);
+      if (NONCE.test(nonce)) await repos.nonces.record(nonce, injected, 2 * windowMs);
       req.resume();
       sendText(res, injected, 'injected failure');
       return injected;
@@ -139,28 +139,28 @@ export function createGateway(ctx: Ctx, routes: Routes) {
       return 200;
     }
     const route = routes[path];
-    let call: ReturnType<typeof verify> | undefined;
+    let call: Awaited<ReturnType<typeof verify>> | undefined;
     try {
       if (!route) throw E.notFound();
-      call = verify(req, rawBody);
+      call = await verify(req, rawBody);
       const accountId = authenticate(req, route.auth);
       const ip = req.socket.remoteAddress;
       const result = await route.fn({ accountId: accountId as string, data: call.data, caKey: call.caKey, ip, city: ipCity(ip) });
       // Only a call that passed every check may change which key partners seal to.
       if (accountId && !repos.accounts.get(accountId)?.cancelled) repos.accounts.touch(accountId, call.caKey, ipCity(ip));
       const data = result === undefined || result === null ? null : seal(call.key, JSON.stringify(result));
-      repos.nonces.settle(call.nonce, 200);
+      await repos.nonces.settle(call.nonce, 200);
       sendJson(res, 200, { code: 200, data, message: 'ok' });
       return 200;
     } catch (err) {
       if (err instanceof ApiError) {
-        if (call) repos.nonces.settle(call.nonce, 200);
+        if (call) await repos.nonces.settle(call.nonce, 200);
         sendJson(res, 200, { code: err.code, data: null, message: err.message });
         return err.code;
       }
       const status = isStorageFault(err) ? 503 : 500;
       try {
-        if (call) repos.nonces.settle(call.nonce, 500);
+        if (call) await repos.nonces.settle(call.nonce, 500);
       } catch {
         // the disk fault that failed the call may fail this write too; the nonce then stays claimed
       }

@@ -70,6 +70,10 @@ export function socialRepo(db: Database) {
       }
       return answer;
     },
+    /** Drops the cached blacklist answer for the pair; another instance changed it. */
+    forgetPair(a: string, b: string): void {
+      blocked.delete(pairKey(a, b));
+    },
     /** @returns whether the target is blacklisted afterwards */
     toggleBlacklist: db.transaction((me: string, target: string): boolean => {
       blocked.delete(pairKey(me, target));

@@ -7,6 +7,9 @@ import type { Repos } from '../types.js';
 import { WebSocketServer, createWebSocketStream } from 'ws';
 import { topicRules, REFUSED_PREFIX } from './rules.js';
 import { MAX_PACKET_BYTES, guardConnection } from './packet-guard.js';
+import { createMemoryPresence, type Presence } from '../shared/presence.js';
+import { createMemoryBus, type Bus } from '../shared/bus.js';
+import { brokerLinks } from '../shared/broker-links.js';
 
 function refused(code: AuthenticateError['returnCode'], message: string): AuthenticateError {
   const err = new Error(message) as AuthenticateError;
@@ -18,15 +21,23 @@ function refused(code: AuthenticateError['returnCode'], message: string): Authen
  * The embedded broker: accounts log in with their id and current refresh token,
  * and may only use the topics the rules allow.
  */
-export async function createMqtt({ repos, log, onOffline = () => {} }: {
+export async function createMqtt({
+  repos, log, onOffline = () => {}, presence = createMemoryPresence(), bus = createMemoryBus(), redisUrl = null,
+}: {
   repos: Repos;
   log: Logger;
   onOffline?: (accountId: string) => void;
+  presence?: Presence;
+  bus?: Bus;
+  /** When set, fan-out and sessions go through this Redis, shared with the other instances. */
+  redisUrl?: string | null;
 }) {
   const rules = topicRules(repos);
   const online = new Map<string, Set<Client>>();
+  const links = redisUrl ? brokerLinks(redisUrl) : null;
 
   const broker = await Aedes.createBroker({
+    ...(links && { mq: links.mq, persistence: links.persistence }),
     authenticate(client, username, password, cb) {
       const account = typeof username === 'string' ? repos.accounts.get(username) : null;
       const ok = account && !account.cancelled && client.id === username && password
@@ -53,7 +64,10 @@ export async function createMqtt({ repos, log, onOffline = () => {} }: {
   });
 
   broker.on('client', (client) => {
-    if (!online.has(client.id)) online.set(client.id, new Set());
+    if (!online.has(client.id)) {
+      online.set(client.id, new Set());
+      presence.up(client.id);
+    }
     online.get(client.id)!.add(client);
   });
   broker.on('clientDisconnect', (client) => {
@@ -61,9 +75,14 @@ export async function createMqtt({ repos, log, onOffline = () => {} }: {
     set?.delete(client);
     if (set && set.size === 0) {
       online.delete(client.id);
+      presence.down(client.id);
       onOffline(client.id);
     }
   });
+  const closeLocal = (accountId: string) => {
+    for (const client of online.get(accountId) ?? []) client.close();
+  };
+  bus.on('disconnect', ({ accountId }) => closeLocal(accountId));
   broker.on('clientError', (client, err) => log.warn(`mqtt: client ${client?.id} error: ${err.message}`));
 
   const tcp = net.createServer((socket) => {
@@ -86,7 +105,7 @@ export async function createMqtt({ repos, log, onOffline = () => {} }: {
         wss.handleUpgrade(req, socket, head, (ws) => broker.handle(guardConnection(createWebSocketStream(ws)), req));
       });
     },
-    isOnline: (accountId: string) => online.has(accountId),
+    isOnline: (accountId: string): Promise<boolean> => presence.isOnline(accountId),
     /** Server-originated messages skip the client rules. */
     publishSystem(accountId: string, message: unknown): Promise<void> {
       return new Promise((resolve, reject) => {
@@ -95,14 +114,18 @@ export async function createMqtt({ repos, log, onOffline = () => {} }: {
         } as PublishPacket, (err) => (err ? reject(err) : resolve()));
       });
     },
+    /** Closes the account's connections here and on every other instance. */
     disconnect(accountId: string) {
-      for (const client of online.get(accountId) ?? []) client.close();
+      closeLocal(accountId);
+      bus.publish('disconnect', { accountId }).catch((err: unknown) => log.error('announcing a disconnect failed', err));
     },
     async close() {
       const tcpClosed = new Promise<void>((resolve) => { tcp.close(() => resolve()); });
       await new Promise<void>((resolve) => { broker.close(() => resolve()); });
       for (const ws of wss.clients) ws.terminate();
       await tcpClosed;
+      await links?.close();
+      await presence.close();
     },
   };
 }
