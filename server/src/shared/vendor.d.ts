@@ -1,8 +1,8 @@
-// The package ships no types for the promise-based persistence that aedes 1.x takes.
-declare module 'aedes-persistence-redis/asyncPersistence.js' {
+// The package ships no types; aedes takes it as it takes its own in-memory persistence.
+declare module 'aedes-persistence-redis' {
   import type { RedisOptions, Redis } from 'ioredis';
-  export default class AsyncRedisPersistence {
-    constructor(opts?: RedisOptions & { conn?: Redis; maxSessionDelivery?: number });
+  interface RedisPersistence {
     destroy(): Promise<void>;
   }
+  export default function persistence(opts?: RedisOptions & { conn?: Redis; maxSessionDelivery?: number }): RedisPersistence;
 }
