@@ -43,7 +43,7 @@ async function startInstance(env: Record<string, string>): Promise<Instance> {
     cwd: root,
     env: {
       ...process.env,
-      PORT: '0', MQTT_PORT: '0', SMS_CODE: '1234', TEST_HOOKS: '1', QUIET: '1',
+      PORT: '0', MQTT_PORT: '0', TEST_HOOKS: '1', QUIET: '1',
       SMS_INTERVAL: '0', SMS_PER_HOUR: '100000', LOGINS_PER_MINUTE: '100000', MATCH_INTERVAL: '0',
       PRESENCE_TTL: String(PRESENCE_TTL),
       ...env,
@@ -78,9 +78,17 @@ async function connect(u: ApiClient, inst: Instance): Promise<MqttTestClient> {
 }
 
 let phone = 13900000000 + crypto.randomInt(0, 1_000_000) * 100;
-async function user(inst: Instance): Promise<User> {
+/** Registers on one instance, reading the random SMS code through the other one's test hook. */
+async function user(inst: Instance, other: Instance): Promise<User> {
   const c = await new ApiClient(inst.url).init();
-  await c.register(String((phone += 1)));
+  const mobile = String((phone += 1));
+  await c.guestLogin();
+  assert.equal((await c.call('/accounts/send-sms-code', { mobile })).code, 200);
+  const { code } = await (await fetch(`${other.url}/__test/sms-code?mobile=${mobile}`)).json() as { code: string };
+  const login = await c.call('/accounts/sms-code-login', { mobile, smsCode: code, privateKey: null, publicKey: c.keys.publicKeyB64 });
+  assert.equal(login.code, 200);
+  c.useTokens(login.data.loginToken);
+  c.accountId = (await c.call('/accounts/get-index-data')).data.accountId;
   return Object.assign(c, { mqtt: await connect(c, inst) });
 }
 
@@ -109,8 +117,8 @@ test('two instances on shared Redis and storage serve one service', async () => 
   const one = await startInstance(env);
   const two = await startInstance(env);
 
-  const a = await user(one);
-  const b = await user(two);
+  const a = await user(one, two);
+  const b = await user(two, one);
 
   // Matching across instances: the queue is shared, MATCH_SUCCESS crosses over.
   assert.equal((await a.call('/chats/rand-match', { topic: 'chat' })).code, 200);

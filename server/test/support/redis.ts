@@ -19,12 +19,17 @@ export async function startRedis(): Promise<{ url: string; stop: () => Promise<v
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let log = '';
+  let failed: Error | null = null;
+  child.on('error', (err) => {
+    failed = new Error(`cannot run redis-server (apt-get install redis-server): ${err.message}`);
+  });
   child.stdout!.on('data', (c: Buffer) => { log += c.toString(); });
   child.stderr!.on('data', (c: Buffer) => { log += c.toString(); });
   const url = `redis://127.0.0.1:${port}`;
   const probe = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 0, retryStrategy: () => null });
   probe.on('error', () => {}); // refusals while it starts are expected
   for (let i = 0; ; i += 1) {
+    if (failed) throw failed;
     if (child.exitCode !== null) throw new Error(`redis-server exited: ${log}`);
     try {
       await probe.connect();
