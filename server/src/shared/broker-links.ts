@@ -1,3 +1,4 @@
+/// <reference path="./vendor.d.ts" />
 // What the broker shares across instances through Redis: every publish goes through Redis pub/sub to the
 // brokers whose clients subscribed, and sessions (subscriptions, QoS 1 messages in flight) live there.
 import mqemitterRedis from 'mqemitter-redis';
