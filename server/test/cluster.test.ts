@@ -177,7 +177,9 @@ test('two instances on shared Redis and storage serve one service', async () => 
   assert.equal(replay.code, 400);
   assert.match(replay.envelope.message, /nonce already used/);
 
-  // Instance 2 dies without a word: b reads as offline within the presence expiry.
+  // b waits for a match through instance 2 when that instance dies without a word: b reads as offline
+  // within the presence expiry, and no one is matched with b's orphaned queue entry.
+  assert.equal((await b.call('/chats/rand-match', { topic: 'game' })).code, 200);
   const killed = Date.now();
   two.child.kill('SIGKILL');
   await b.mqtt.closed;
@@ -188,8 +190,9 @@ test('two instances on shared Redis and storage serve one service', async () => 
   }
   const offlineAfter = Date.now() - killed;
   assert.ok(offlineAfter >= 0 && offlineAfter <= (PRESENCE_TTL + 1) * 1000, `offline after ${offlineAfter} ms`);
-  // Nor can anyone be matched with b now.
-  assert.equal((await b.call('/chats/rand-match', { topic: 'game' }).catch(() => null)), null, 'instance 2 is gone');
+  assert.equal((await a.call('/chats/rand-match', { topic: 'game' })).code, 200);
+  assert.ok(await silentFor(a.mqtt, (m) => m.payload.includes('MATCH_SUCCESS'), 1000), 'a was not matched with an offline b');
+  assert.equal(a.mqtt.messages.filter((m) => m.payload.includes('MATCH_SUCCESS')).length, 1);
 
   // b carries on through instance 1, with the same tokens and chat.
   b.baseUrl = one.url;
