@@ -157,6 +157,8 @@ export function createMatcher({ ttlMs, canPair, onMatch, recentMs = 0, recentWai
 // Whether two accounts may meet (online, no blacklist) is answered outside Redis, so a request runs in
 // rounds: the script pairs with the first entry known to fit, and only queues the newcomer once every
 // entry ahead was asked about; else it names the entries not asked about yet and the caller asks again.
+// Each instance sends one request per topic at a time, so only other instances can change a queue
+// between two rounds.
 const LIB = `
 local prefix = ARGV[1]
 local function recentKey(a, b)
@@ -179,9 +181,9 @@ end
 
 const REQUEST = `${LIB}
 local q, x, mine = KEYS[1], KEYS[2], KEYS[3]
-local me, k, now, ttl, recentMs = ARGV[2], ARGV[3], tonumber(ARGV[4]), tonumber(ARGV[5]), tonumber(ARGV[6])
+local me, k, now, ttl, recentMs, force = ARGV[2], ARGV[3], tonumber(ARGV[4]), tonumber(ARGV[5]), tonumber(ARGV[6]), ARGV[7]
 local verdict = {}
-for i = 7, #ARGV, 2 do verdict[ARGV[i]] = ARGV[i + 1] end
+for i = 8, #ARGV, 2 do verdict[ARGV[i]] = ARGV[i + 1] end
 local waiting = live(q, x, k, now)
 for _, id in ipairs(waiting) do
   if id == me then
@@ -199,7 +201,7 @@ end
 local unknown, partner, recentWaiting = {}, nil, '0'
 for _, id in ipairs(waiting) do
   if redis.call('EXISTS', recentKey(id, me)) == 1 then recentWaiting = '1'
-  elseif verdict[id] == nil then unknown[#unknown + 1] = id
+  elseif verdict[id] == nil and force ~= '1' then unknown[#unknown + 1] = id
   elseif verdict[id] == '1' and #unknown == 0 and not partner then partner = id end
 end
 if partner then
@@ -240,8 +242,11 @@ redis.call('DEL', KEYS[1])
 return 1
 `;
 
-/** Rounds of asking before a request gives up; only a flood of newcomers on one topic gets there. */
-const MAX_ROUNDS = 50;
+/**
+ * Rounds of asking before a request is queued without asking about the latest newcomers; only a flood
+ * of newcomers from many instances on one topic gets there.
+ */
+const MAX_ROUNDS = 20;
 
 export function createRedisMatcher(redis: Redis, { ttlMs, canPair, onMatch, recentMs = 0, recentWaitMs = 0, onError = () => {} }: MatcherOptions): Matcher {
   const timers = timersOf();
@@ -249,6 +254,14 @@ export function createRedisMatcher(redis: Redis, { ttlMs, canPair, onMatch, rece
   const qKey = (k: string) => `${PREFIX}mq:${k}`;
   const xKey = (k: string) => `${PREFIX}mqx:${k}`;
   const aKey = (id: string) => `${PREFIX}mqa:${id}`;
+  const chains = new Map<string, Promise<unknown>>();
+  function serial<T>(k: string, fn: () => Promise<T>): Promise<T> {
+    const run = (chains.get(k) ?? Promise.resolve()).then(fn);
+    const tail = run.catch(() => {});
+    chains.set(k, tail);
+    tail.then(() => { if (chains.get(k) === tail) chains.delete(k); });
+    return run;
+  }
 
   async function pairLongWaiting(k: string, topic: string | null) {
     const now = Date.now();
@@ -273,13 +286,14 @@ export function createRedisMatcher(redis: Redis, { ttlMs, canPair, onMatch, rece
   }
 
   return {
-    async request(accountId, topic) {
+    request: (accountId, topic) => serial(keyOf(topic), async () => {
       const k = keyOf(topic);
       const verdicts = new Map<string, boolean>();
-      for (let round = 0; round < MAX_ROUNDS; round += 1) {
+      for (let round = 0; ; round += 1) {
         const asked = [...verdicts].flatMap(([id, ok]) => [id, ok ? '1' : '0']);
+        const force = round >= MAX_ROUNDS ? '1' : '0';
         const [what, ...rest] = await redis.eval(REQUEST, 3, qKey(k), xKey(k), aKey(accountId),
-          PREFIX, accountId, k, Date.now(), ttlMs, recentMs, ...asked) as string[];
+          PREFIX, accountId, k, Date.now(), ttlMs, recentMs, force, ...asked) as string[];
         if (what === 'ask') {
           const answers = await Promise.all(rest.map((id) => canPair(id, accountId)));
           rest.forEach((id, i) => verdicts.set(id, Boolean(answers[i])));
@@ -290,12 +304,11 @@ export function createRedisMatcher(redis: Redis, { ttlMs, canPair, onMatch, rece
           return rest[0]!;
         }
         if (what === 'queued' && rest[0] === '1') {
-          timers.later(recentWaitMs, () => { pairLongWaiting(k, topic).catch(onError); });
+          timers.later(recentWaitMs, () => { serial(k, () => pairLongWaiting(k, topic)).catch(onError); });
         }
         return null;
       }
-      throw new Error(`match queue ${k} kept changing; request not queued`);
-    },
+    }),
     async remove(accountId) {
       await redis.eval(REMOVE, 1, aKey(accountId), PREFIX, accountId);
     },
