@@ -27,6 +27,8 @@ export async function createRedisBus({ pub, url, instanceId, log }: {
 }): Promise<Bus> {
   const channel = `${PREFIX}bus`;
   const sub = connectRedis(url);
+  // The main connection reports Redis trouble; this one reconnects and subscribes again by itself.
+  sub.on('error', () => {});
   const handlers = new Map<string, ((data: never) => void)[]>();
   sub.on('message', (_channel: string, text: string) => {
     let msg: { from?: unknown; kind?: unknown; data?: unknown };

@@ -37,7 +37,16 @@ export async function openShared({ redisUrl, presenceTtl, log }: {
     };
   }
   const redis: Redis = connectRedis(redisUrl);
-  redis.on('error', (err: Error) => log.error('redis: connection error', err));
+  // Once per outage: ioredis retries every few hundred milliseconds.
+  let down = false;
+  redis.on('error', (err: Error) => {
+    if (!down) log.error('redis: connection lost, reconnecting', err);
+    down = true;
+  });
+  redis.on('ready', () => {
+    if (down) log.notice('redis: connected again');
+    down = false;
+  });
   try {
     await redis.ping();
   } catch (err) {
