@@ -106,7 +106,7 @@ const silentFor = async (m: MqttTestClient, pred: (t: { topic: string; payload: 
   return m.messages.filter(pred).length === before;
 };
 
-test('two instances on shared Redis and storage serve one service', async () => {
+test('two instances on shared Redis and storage serve one service', async (t) => {
   const redis = await startRedis();
   cleanups.push(() => redis.stop());
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'cluster-test-'));
@@ -190,6 +190,7 @@ test('two instances on shared Redis and storage serve one service', async () => 
   }
   const offlineAfter = Date.now() - killed;
   assert.ok(offlineAfter >= 0 && offlineAfter <= (PRESENCE_TTL + 1) * 1000, `offline after ${offlineAfter} ms`);
+  t.diagnostic(`b read as offline ${offlineAfter} ms after its instance was killed (presence expiry ${PRESENCE_TTL} s)`);
   assert.equal((await a.call('/chats/rand-match', { topic: 'game' })).code, 200);
   assert.ok(await silentFor(a.mqtt, (m) => m.payload.includes('MATCH_SUCCESS'), 1000), 'a was not matched with an offline b');
   assert.equal(a.mqtt.messages.filter((m) => m.payload.includes('MATCH_SUCCESS')).length, 1);
