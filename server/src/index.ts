@@ -13,12 +13,11 @@ import { createGateway } from './api/gateway.js';
 import { accountRoutes } from './api/accounts.js';
 import { chatRoutes } from './api/chats.js';
 import { createMqtt } from './mqtt/broker.js';
-import { createMatcher } from './match.js';
 import { createFileStore } from './storage/file-store.js';
 import { createStorageRoutes, purgeStaleUploads } from './storage/routes.js';
 import { createRouter } from './http/router.js';
 import { createTestHooks } from './test-hooks.js';
-import { createRateLimiter } from './api/rate-limit.js';
+import { openShared, type Shared } from './shared/index.js';
 import type { Settings } from './settings.js';
 import type { Ctx } from './types.js';
 import type { AddressInfo } from 'node:net';
@@ -39,6 +38,13 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Serv
   const log = createLogger({ quiet: settings.quiet });
   const secrets = loadSecrets(settings.dataDir, settings);
   const sql = await openDatabase(settings);
+  let shared: Shared;
+  try {
+    shared = await openShared({ redisUrl: settings.redisUrl, presenceTtl: settings.presenceTtl, log });
+  } catch (err) {
+    await sql.close();
+    throw err;
+  }
   const repos = {
     accounts: accountsRepo(sql),
     tokens: tokensRepo(sql, {
@@ -47,21 +53,29 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Serv
     social: socialRepo(sql),
     files: filesRepo(sql),
     sms: smsRepo(sql),
-    nonces: noncesRepo(sql),
+    nonces: shared.nonces ?? noncesRepo(sql),
   };
+  shared.bus.on('forget-pair', ({ a, b }) => repos.social.forgetPair(a, b));
   // Filled in below: the broker and the matcher each need the other through ctx.
   const ctx = {
-    settings, log, secrets, sql, repos, hooks: settings.testHooks ? createTestHooks() : null, limiter: createRateLimiter(),
+    settings, log, secrets, sql, repos, hooks: settings.testHooks ? createTestHooks() : null,
+    limiter: shared.limiter, bus: shared.bus,
   } as Ctx;
   ctx.fileStore = createFileStore({ dataDir: settings.dataDir, files: repos.files, bucket: settings.qiniuBucket });
-  ctx.mqtt = await createMqtt({ repos, log, onOffline: (accountId: string) => ctx.matcher?.remove(accountId) });
-  ctx.matcher = createMatcher({
+  ctx.mqtt = await createMqtt({
+    repos, log, presence: shared.presence, bus: shared.bus, redisUrl: shared.redisUrl,
+    onOffline: (accountId: string) => {
+      ctx.matcher?.remove(accountId).catch((err: unknown) => log.error('leaving the match queue failed', err));
+    },
+  });
+  ctx.matcher = shared.matcher({
     ttlMs: (settings.matchTimeout + 5) * 1000,
     recentMs: settings.recentPartnerWindow * 1000,
     recentWaitMs: settings.recentPartnerWait * 1000,
     // A user whose link is closed would never hear MATCH_SUCCESS and the partner would chat alone.
-    // The match route reads the newcomer's blacklist first, so the answer comes from memory.
-    canPair: (a: string, b: string) => ctx.mqtt.isOnline(a) && ctx.mqtt.isOnline(b) && repos.social.eitherBlocked(a, b) === false,
+    // The match route reads the newcomer's blacklist first, so that answer mostly comes from memory.
+    canPair: async (a: string, b: string) => (await ctx.mqtt.isOnline(a)) && (await ctx.mqtt.isOnline(b))
+      && !(await repos.social.eitherBlocked(a, b)),
     onMatch: async (a: string, b: string, topic: string | null) => {
       try {
         await repos.social.createChat(a, b, topic);
@@ -74,6 +88,7 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Serv
           .catch((err: unknown) => log.error('publishing MATCH_SUCCESS failed', err));
       }
     },
+    onError: (err: unknown) => log.error('pairing long-waiting partners failed', err),
   });
 
   const gateway = createGateway(ctx, { ...accountRoutes(ctx), ...chatRoutes(ctx) });
@@ -89,6 +104,7 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Serv
   } catch (err) {
     server.close();
     await ctx.mqtt.close();
+    await shared.close();
     await sql.close();
     throw err;
   }
@@ -127,6 +143,7 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Serv
       await httpClosed;
       clearTimeout(force);
       await sweeping;
+      await shared.close();
       await sql.close();
     })();
     return closing;

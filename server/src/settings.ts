@@ -57,6 +57,10 @@ export interface Settings {
   wechatCorpId: string;
   /** customer-service chat address */
   wxKfUrl: string;
+  /** Redis shared by several instances; null: everything real-time stays in this process */
+  redisUrl: string | null;
+  /** seconds an instance that stopped renewing them still shows its accounts online */
+  presenceTtl: number;
   testHooks: boolean;
   /** no request log lines */
   quiet: boolean;
@@ -90,6 +94,8 @@ const DEFAULTS: Settings = {
   wechatAppId: '',
   wechatCorpId: '',
   wxKfUrl: '',
+  redisUrl: null,
+  presenceTtl: 15,
   testHooks: false,
   quiet: false,
 };
@@ -115,7 +121,7 @@ function topics(raw: string): Topic[] {
 }
 
 /** The variables read below; each is only read after `has` found it set. */
-type Env = Record<'ACCESS_TOKEN_TTL' | 'BROKER_TOKEN_GRACE' | 'DATA_DIR' | 'HOST' | 'MATCH_TIMEOUT' | 'RECENT_PARTNER_WINDOW' | 'RECENT_PARTNER_WAIT' | 'MAX_UPLOAD_BYTES' | 'UPLOAD_QUOTA_BYTES' | 'SMS_INTERVAL' | 'SMS_PER_HOUR' | 'LOGINS_PER_MINUTE' | 'MATCH_INTERVAL' | 'MQTT_PORT' | 'PORT' | 'PUBLIC_URL' | 'QINIU_ACCESS_KEY' | 'QINIU_BUCKET' | 'QINIU_SECRET_KEY' | 'QUIET' | 'REFRESH_TOKEN_TTL' | 'SMS_CODE' | 'STATIC_DIR' | 'TEST_HOOKS' | 'TIMESTAMP_WINDOW' | 'TOPICS' | 'WECHAT_APP_ID' | 'WECHAT_CORP_ID' | 'WX_KF_URL', string>;
+type Env = Record<'ACCESS_TOKEN_TTL' | 'BROKER_TOKEN_GRACE' | 'DATA_DIR' | 'HOST' | 'MATCH_TIMEOUT' | 'RECENT_PARTNER_WINDOW' | 'RECENT_PARTNER_WAIT' | 'MAX_UPLOAD_BYTES' | 'UPLOAD_QUOTA_BYTES' | 'SMS_INTERVAL' | 'SMS_PER_HOUR' | 'LOGINS_PER_MINUTE' | 'MATCH_INTERVAL' | 'MQTT_PORT' | 'PORT' | 'PRESENCE_TTL' | 'PUBLIC_URL' | 'QINIU_ACCESS_KEY' | 'QINIU_BUCKET' | 'QINIU_SECRET_KEY' | 'QUIET' | 'REDIS_URL' | 'REFRESH_TOKEN_TTL' | 'SMS_CODE' | 'STATIC_DIR' | 'TEST_HOOKS' | 'TIMESTAMP_WINDOW' | 'TOPICS' | 'WECHAT_APP_ID' | 'WECHAT_CORP_ID' | 'WX_KF_URL', string>;
 
 /** Reads settings from environment variables; anything absent keeps its default. */
 export function settingsFromEnv(given: NodeJS.ProcessEnv = process.env): Partial<Settings> {
@@ -152,6 +158,11 @@ export function settingsFromEnv(given: NodeJS.ProcessEnv = process.env): Partial
   if (has('WECHAT_APP_ID')) s.wechatAppId = env.WECHAT_APP_ID;
   if (has('WECHAT_CORP_ID')) s.wechatCorpId = env.WECHAT_CORP_ID;
   if (has('WX_KF_URL')) s.wxKfUrl = env.WX_KF_URL;
+  if (has('REDIS_URL')) {
+    if (!/^rediss?:\/\//.test(env.REDIS_URL)) throw new Error('REDIS_URL must start with redis:// or rediss://');
+    s.redisUrl = env.REDIS_URL;
+  }
+  if (has('PRESENCE_TTL')) s.presenceTtl = int('PRESENCE_TTL', env.PRESENCE_TTL, { min: 1 });
   if (has('TEST_HOOKS')) s.testHooks = env.TEST_HOOKS === '1' || env.TEST_HOOKS === 'true';
   if (has('QUIET')) s.quiet = env.QUIET === '1';
   return s;

@@ -1,6 +1,21 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { readBody, sendJson, sendText } from './http/body.js';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Repos } from './types.js';
+import type { Settings } from './settings.js';
+
+/** The last code written to the shared data folder for this number, by whichever instance sent it. */
+function codeFromFile(dataDir: string, mobile: string): string | undefined {
+  let text: string;
+  try {
+    text = fs.readFileSync(path.join(dataDir, 'sms-codes.txt'), 'utf8');
+  } catch {
+    return undefined;
+  }
+  const line = text.trimEnd().split('\n').reverse().find((l) => l.split(' ')[1] === mobile);
+  return line?.split(' ')[2];
+}
 
 /** Controls used by automated tests only; mounted when TEST_HOOKS=1. */
 export function createTestHooks() {
@@ -16,7 +31,7 @@ export function createTestHooks() {
       return f.status;
     },
     rememberSms: (mobile: string, code: string) => smsCodes.set(mobile, code),
-    async handle(req: IncomingMessage, res: ServerResponse, url: URL, { repos }: { repos: Repos }) {
+    async handle(req: IncomingMessage, res: ServerResponse, url: URL, { repos, settings }: { repos: Repos; settings: Settings }) {
       if (req.method === 'POST' && url.pathname === '/__test/fail') {
         let body;
         try {
@@ -37,7 +52,8 @@ export function createTestHooks() {
         return sendJson(res, 200, { expired: (await repos.tokens.expireAllAccess()).changes });
       }
       if (req.method === 'GET' && url.pathname === '/__test/sms-code') {
-        const code = smsCodes.get(url.searchParams.get('mobile') ?? '');
+        const mobile = url.searchParams.get('mobile') ?? '';
+        const code = smsCodes.get(mobile) ?? (mobile ? codeFromFile(settings.dataDir, mobile) : undefined);
         return code ? sendJson(res, 200, { code }) : sendJson(res, 404, { error: 'no code sent to this number' });
       }
       return sendText(res, 404, 'unknown test hook');

@@ -11,8 +11,10 @@ import type { smsRepo, noncesRepo } from './db/misc.js';
 import type { createTestHooks } from './test-hooks.js';
 import type { createFileStore } from './storage/file-store.js';
 import type { Mqtt } from './mqtt/broker.js';
-import type { createMatcher } from './match.js';
-import type { RateLimiter } from './api/rate-limit.js';
+import type { Matcher } from './shared/match.js';
+import type { RateLimiter } from './shared/rate-limit.js';
+import type { Bus } from './shared/bus.js';
+import type { redisNonces } from './shared/nonces.js';
 
 export type Gender = 'MALE' | 'FEMALE' | 'UNKNOWN';
 
@@ -81,7 +83,7 @@ export interface Repos {
   social: ReturnType<typeof socialRepo>;
   files: ReturnType<typeof filesRepo>;
   sms: ReturnType<typeof smsRepo>;
-  nonces: ReturnType<typeof noncesRepo>;
+  nonces: ReturnType<typeof noncesRepo> | ReturnType<typeof redisNonces>;
 }
 
 export interface Ctx {
@@ -93,6 +95,8 @@ export interface Ctx {
   hooks: ReturnType<typeof createTestHooks> | null;
   fileStore: ReturnType<typeof createFileStore>;
   mqtt: Mqtt;
-  matcher: ReturnType<typeof createMatcher>;
+  matcher: Matcher;
   limiter: RateLimiter;
+  /** Tells the other instances what they must act on too. */
+  bus: Bus;
 }

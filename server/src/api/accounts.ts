@@ -77,7 +77,7 @@ export function accountRoutes(ctx: Ctx): Routes {
     '/accounts/guest-login': {
       auth: 'none',
       fn: async ({ caKey, city, ip }) => {
-        if (!loginAllowed(ip)) throw E.loginTooOften();
+        if (!(await loginAllowed(ip))) throw E.loginTooOften();
         const id = await repos.accounts.create({ ipCity: city, publicKey: caKey });
         return loginResp(false, await repos.tokens.issue(id));
       },
@@ -159,7 +159,7 @@ export function accountRoutes(ctx: Ctx): Routes {
       fn: async ({ data, ip }) => {
         const mobile = optString(data, 'mobile') ?? '';
         if (!isMobile(mobile)) throw E.mobile();
-        const sent = limiter.take([`sms:${mobile}`, `sms-from:${ip}`], [
+        const sent = await limiter.take([`sms:${mobile}`, `sms-from:${ip}`], [
           { ms: settings.smsInterval * 1000, max: 1 }, { ms: 3600_000, max: settings.smsPerHour },
         ]);
         if (!sent) throw E.smsTooOften();
@@ -180,7 +180,7 @@ export function accountRoutes(ctx: Ctx): Routes {
         const mobile = optString(data, 'mobile') ?? '';
         const smsCode = optString(data, 'smsCode') ?? '';
         if (!isMobile(mobile)) throw E.mobile();
-        if (!loginAllowed(ip)) throw E.loginTooOften();
+        if (!(await loginAllowed(ip))) throw E.loginTooOften();
         if (!(await repos.sms.verify(mobile, smsCode))) throw E.smsCode();
         // privateKey is deliberately ignored: a private key never belongs on a server.
         const { account, tokens } = await smsLogin(accountId, mobile, caKey, city);
@@ -214,14 +214,16 @@ export function accountRoutes(ctx: Ctx): Routes {
           await repos.accounts.cancel(accountId);
           await repos.tokens.revokeAccount(accountId);
         });
-        ctx.matcher.remove(accountId);
+        await ctx.matcher.remove(accountId);
         ctx.mqtt.disconnect(accountId);
       },
     },
     '/accounts/blacklist': {
       auth: 'required',
       fn: async ({ accountId, data }) => {
-        await repos.social.toggleBlacklist(accountId, (await target(data, accountId)).id);
+        const targetId = (await target(data, accountId)).id;
+        await repos.social.toggleBlacklist(accountId, targetId);
+        await ctx.bus.publish('forget-pair', { a: accountId, b: targetId });
       },
     },
     '/accounts/report': {

@@ -29,9 +29,9 @@ export function chatRoutes(ctx: Ctx): Routes {
         if (!(await account(accountId)).mobile) throw E.needMobile();
         const topic = (data.topic ?? null) as string | null;
         if (topic !== null && !settings.topics.some((t) => t.value === topic)) throw E.topic();
-        if (!ctx.limiter.take([`match:${accountId}`], [{ ms: settings.matchInterval, max: 1 }])) throw E.matchTooOften();
+        if (!(await ctx.limiter.take([`match:${accountId}`], [{ ms: settings.matchInterval, max: 1 }]))) throw E.matchTooOften();
         await repos.social.loadBlocks(accountId);
-        ctx.matcher.request(accountId, topic);
+        await ctx.matcher.request(accountId, topic);
       },
     },
     '/chats/chat-data': {
@@ -68,7 +68,7 @@ export function chatRoutes(ctx: Ctx): Routes {
             username: p.username,
             avatar: await avatarOf(ctx, p),
             ipCity: p.ip_city || '未知',
-            online: ctx.mqtt.isOnline(p.id),
+            online: await ctx.mqtt.isOnline(p.id),
             createdDate: formatDate(r.created_at),
           };
         }));

@@ -8,6 +8,9 @@ import type { Answer } from '../db/social.js';
 import { WebSocketServer, createWebSocketStream } from 'ws';
 import { topicRules, REFUSED_PREFIX } from './rules.js';
 import { MAX_PACKET_BYTES, guardConnection } from './packet-guard.js';
+import { createMemoryPresence, type Presence } from '../shared/presence.js';
+import { createMemoryBus, type Bus } from '../shared/bus.js';
+import { brokerLinks } from '../shared/broker-links.js';
 
 function refused(code: AuthenticateError['returnCode'], message: string): AuthenticateError {
   const err = new Error(message) as AuthenticateError;
@@ -19,10 +22,16 @@ function refused(code: AuthenticateError['returnCode'], message: string): Authen
  * The embedded broker: accounts log in with their id and current refresh token,
  * and may only use the topics the rules allow.
  */
-export async function createMqtt({ repos, log, onOffline = () => {} }: {
+export async function createMqtt({
+  repos, log, onOffline = () => {}, presence = createMemoryPresence(), bus = createMemoryBus(), redisUrl = null,
+}: {
   repos: Repos;
   log: Logger;
   onOffline?: (accountId: string) => void;
+  presence?: Presence;
+  bus?: Bus;
+  /** When set, fan-out and sessions go through this Redis, shared with the other instances. */
+  redisUrl?: string | null;
 }) {
   const rules = topicRules(repos);
   // Most answers come from memory and are applied at once; a failed lookup refuses.
@@ -34,6 +43,7 @@ export async function createMqtt({ repos, log, onOffline = () => {} }: {
     });
   };
   const online = new Map<string, Set<Client>>();
+  const links = redisUrl ? brokerLinks(redisUrl) : null;
 
   const broker = await Aedes.createBroker({
     // No global cap on messages in delivery: with one, a few readers whose sockets back up hold every slot,
@@ -41,6 +51,7 @@ export async function createMqtt({ repos, log, onOffline = () => {} }: {
     // overflows the stack. Each publisher still waits for its own deliveries before the broker reads more
     // from it, and a reader that does not drain within drainTimeout is disconnected.
     concurrency: 0,
+    ...(links && { mq: links.mq, persistence: links.persistence }),
     authenticate(client, username, password, cb) {
       const allowed = async () => {
         if (typeof username !== 'string' || client.id !== username || !password) return false;
@@ -73,7 +84,10 @@ export async function createMqtt({ repos, log, onOffline = () => {} }: {
   });
 
   broker.on('client', (client) => {
-    if (!online.has(client.id)) online.set(client.id, new Set());
+    if (!online.has(client.id)) {
+      online.set(client.id, new Set());
+      presence.up(client.id);
+    }
     online.get(client.id)!.add(client);
   });
   broker.on('clientDisconnect', (client) => {
@@ -81,9 +95,14 @@ export async function createMqtt({ repos, log, onOffline = () => {} }: {
     set?.delete(client);
     if (set && set.size === 0) {
       online.delete(client.id);
+      presence.down(client.id);
       onOffline(client.id);
     }
   });
+  const closeLocal = (accountId: string) => {
+    for (const client of online.get(accountId) ?? []) client.close();
+  };
+  bus.on('disconnect', ({ accountId }) => closeLocal(accountId));
   broker.on('clientError', (client, err) => log.warn(`mqtt: client ${client?.id} error: ${err.message}`));
 
   const tcp = net.createServer((socket) => {
@@ -106,7 +125,7 @@ export async function createMqtt({ repos, log, onOffline = () => {} }: {
         wss.handleUpgrade(req, socket, head, (ws) => broker.handle(guardConnection(createWebSocketStream(ws)), req));
       });
     },
-    isOnline: (accountId: string) => online.has(accountId),
+    isOnline: (accountId: string): Promise<boolean> => presence.isOnline(accountId),
     /** Server-originated messages skip the client rules. */
     publishSystem(accountId: string, message: unknown): Promise<void> {
       return new Promise((resolve, reject) => {
@@ -115,14 +134,18 @@ export async function createMqtt({ repos, log, onOffline = () => {} }: {
         } as PublishPacket, (err) => (err ? reject(err) : resolve()));
       });
     },
+    /** Closes the account's connections here and on every other instance. */
     disconnect(accountId: string) {
-      for (const client of online.get(accountId) ?? []) client.close();
+      closeLocal(accountId);
+      bus.publish('disconnect', { accountId }).catch((err: unknown) => log.error('announcing a disconnect failed', err));
     },
     async close() {
       const tcpClosed = new Promise<void>((resolve) => { tcp.close(() => resolve()); });
       await new Promise<void>((resolve) => { broker.close(() => resolve()); });
       for (const ws of wss.clients) ws.terminate();
       await tcpClosed;
+      await links?.close();
+      await presence.close();
     },
   };
 }

@@ -1,0 +1,119 @@
+// The Redis-backed shared state, raced by two clients standing in for two instances.
+import { test, after, before } from 'node:test';
+import assert from 'node:assert/strict';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { Redis } from 'ioredis';
+import { startRedis } from './support/redis.js';
+import { createRedisMatcher, type MatcherOptions } from '../src/shared/match.js';
+import { createRedisRateLimiter } from '../src/shared/rate-limit.js';
+import { redisNonces } from '../src/shared/nonces.js';
+
+let server: Awaited<ReturnType<typeof startRedis>>;
+let clients: Redis[] = [];
+before(async () => { server = await startRedis(); });
+after(async () => {
+  for (const c of clients) c.disconnect();
+  await server.stop();
+});
+
+/** Two connections to a freshly emptied Redis. */
+async function twoInstances(): Promise<[Redis, Redis]> {
+  const pair: [Redis, Redis] = [new Redis(server.url), new Redis(server.url)];
+  clients.push(...pair);
+  await pair[0].flushall();
+  return pair;
+}
+
+function matchers(conns: Redis[], opts: Partial<MatcherOptions> & Pick<MatcherOptions, 'canPair'>) {
+  const pairs: [string, string][] = [];
+  const list = conns.map((c) => createRedisMatcher(c, {
+    ttlMs: 30_000, onMatch: (a, b) => { pairs.push([a, b]); }, ...opts,
+  }));
+  return { pairs, list };
+}
+
+test('two instances racing 100 requests on one topic pair everyone once, and only allowed pairs', async () => {
+  const conns = await twoInstances();
+  const ids = Array.from({ length: 100 }, (_, i) => `u${i}`);
+  const parity = (id: string) => Number(id.slice(1)) % 2;
+  // Only opposite parities may meet, and the answer takes a while, as a database lookup would.
+  const { pairs, list } = matchers(conns, {
+    canPair: async (a, b) => {
+      await sleep(Math.random() * 5);
+      return parity(a) !== parity(b);
+    },
+  });
+  const returned = await Promise.all(ids.map((id, i) => list[i % 2]!.request(id, 'chat')));
+  const seen = pairs.flat();
+  assert.equal(pairs.length, 50, 'every one of the 100 found a partner');
+  assert.equal(new Set(seen).size, 100, 'nobody was paired twice');
+  assert.ok(pairs.every(([a, b]) => parity(a) !== parity(b)), 'every pair was allowed');
+  assert.equal(returned.filter((p) => p !== null).length, 50, 'one side of each pair heard its partner at once');
+  assert.deepEqual(await conns[0].keys('svc:mq*'), [], 'no one is left waiting');
+});
+
+test('queues are per topic, entries expire, and a removed account is no longer met', async () => {
+  const conns = await twoInstances();
+  const { pairs, list } = matchers(conns, { ttlMs: 300, canPair: () => true });
+  const [one, two] = list as [ReturnType<typeof createRedisMatcher>, ReturnType<typeof createRedisMatcher>];
+  await one.request('a', 'game');
+  assert.equal(await two.request('b', 'music'), null, 'another topic is another queue');
+  await sleep(350);
+  assert.equal(await two.request('c', 'game'), null, "a's entry had expired");
+  await one.remove('c');
+  assert.equal(await one.request('d', 'game'), null, 'c left the queue');
+  assert.equal(await two.request('e', null), null);
+  assert.equal(await one.request('f', null), 'e', 'no topic is a queue of its own');
+  assert.deepEqual(pairs, [['e', 'f']]);
+});
+
+test('recent partners wait for someone new, then meet once both have waited', async () => {
+  const conns = await twoInstances();
+  const { pairs, list } = matchers(conns, { canPair: () => true, recentMs: 60_000, recentWaitMs: 400 });
+  const [one, two] = list as [ReturnType<typeof createRedisMatcher>, ReturnType<typeof createRedisMatcher>];
+  await one.request('a', 'chat');
+  assert.equal(await two.request('b', 'chat'), 'a');
+  await one.request('a', 'chat');
+  assert.equal(await two.request('b', 'chat'), null, 'held back from meeting again at once');
+  await sleep(150);
+  assert.equal(pairs.length, 1);
+  await sleep(450);
+  assert.equal(pairs.length, 2, 'paired after the wait');
+  assert.deepEqual(new Set(pairs[1]), new Set(['a', 'b']));
+  for (const m of list) m.close();
+});
+
+test('rate limits hold across instances and a refused hit counts nothing', async () => {
+  const conns = await twoInstances();
+  const limiters = conns.map((c, i) => createRedisRateLimiter(c, `i${i}`));
+  const windows = [{ ms: 400, max: 5 }, { ms: 60_000, max: 8 }];
+  const first = await Promise.all(Array.from({ length: 20 }, (_, i) => limiters[i % 2]!.take(['k'], windows)));
+  assert.equal(first.filter(Boolean).length, 5);
+  await sleep(450);
+  const second = await Promise.all(Array.from({ length: 20 }, (_, i) => limiters[i % 2]!.take(['k'], windows)));
+  assert.equal(second.filter(Boolean).length, 3, 'the 15 refused hits used up nothing of the longer window');
+  // Two keys at once: a full key refuses the hit on the other too.
+  assert.equal(await limiters[0]!.take(['k', 'other'], [{ ms: 60_000, max: 8 }]), false);
+  assert.equal(await limiters[1]!.take(['other'], [{ ms: 60_000, max: 1 }]), true);
+});
+
+test('a nonce is claimed once across instances, again only after a 500', async () => {
+  const conns = await twoInstances();
+  const [one, two] = conns.map(redisNonces) as [ReturnType<typeof redisNonces>, ReturnType<typeof redisNonces>];
+  const claims = await Promise.all([one.claim('n1', 10_000), two.claim('n1', 10_000)]);
+  assert.deepEqual(claims.sort(), [false, true]);
+  const cases: [string, number, boolean][] = [['answered 200', 200, false], ['answered 500', 500, true], ['answered 503', 503, false]];
+  for (const [name, status, again] of cases) {
+    const n = `n-${status}`;
+    assert.equal(await one.claim(n, 10_000), true);
+    await one.settle(n, status);
+    assert.equal(await two.claim(n, 10_000), again, name);
+  }
+  await one.record('n-rec', 500, 10_000);
+  assert.equal(await two.claim('n-rec', 10_000), true, 'a recorded 500 may be claimed');
+  assert.equal(await two.claim('n-short', 100), true);
+  await sleep(150);
+  assert.equal(await one.claim('n-short', 100), true, 'an expired nonce is free');
+  await one.settle('never-claimed', 200);
+  assert.equal(await conns[0].exists('svc:nonce:never-claimed'), 0, 'settling does not create a nonce');
+});
