@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { ErrorView } from '../app/ErrorView';
 import { RootApp } from '../app/RootApp';
+import { preloadPages } from '../app/pages';
 import { type StartupResult, startApp } from '../app/startup';
 import { holdLaunchScreen, releaseLaunchScreen } from '../platform/screen';
 
@@ -20,7 +21,9 @@ export default function RootLayout() {
     };
   }, []);
   useEffect(() => {
-    if (result) void releaseLaunchScreen().catch(() => undefined);
+    if (!result) return;
+    void releaseLaunchScreen().catch(() => undefined);
+    preloadPages();
   }, [result]);
   if (!result) return null;
   if (result.fatal) return <ErrorView error={result.fatal} />;

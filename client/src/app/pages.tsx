@@ -1,0 +1,15 @@
+/**
+ * The pages that the first screen does not show. On a device they are part of the one bundle; the web
+ * build loads each one when it is first opened (see pages.web.tsx).
+ */
+export { AboutPage } from '../account/AboutPage';
+export { EditInfoPage } from '../account/EditInfoPage';
+export { EditUsernamePage } from '../account/EditUsernamePage';
+export { FeedbackPage } from '../account/FeedbackPage';
+export { MyPage } from '../account/MyPage';
+export { SettingsPage } from '../account/SettingsPage';
+export { ChatScreen } from '../chat/ChatScreen';
+export { ChatListScreen } from '../home/ChatListScreen';
+
+/** Nothing to fetch here: the pages came with the bundle. */
+export function preloadPages(): void {}
