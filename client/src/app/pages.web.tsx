@@ -1,6 +1,6 @@
 /**
- * Web: each page that the first screen does not show is its own chunk, fetched when the page is first
- * opened, or earlier once the first screen is up and the page has nothing else to do.
+ * Web: the pages that the first screen does not show come in two chunks, the chat and all the others,
+ * each fetched when one of its pages is first opened, or earlier once the first screen is up and idle.
  */
 import { type ComponentType, Suspense, use } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -52,8 +52,8 @@ export const EditUsernamePage = lazyPage(() => morePages().then((m) => m.EditUse
 export const FeedbackPage = lazyPage(() => morePages().then((m) => m.FeedbackPage));
 export const AboutPage = lazyPage(() => morePages().then((m) => m.AboutPage));
 
-// The chat first: it is what a user opens first.
-const ORDER = [ChatScreen, MyPage];
+// The chat first: it is what a user opens first. The rest share one chunk; each still settles its own page.
+const ORDER = [ChatScreen, MyPage, ChatListScreen, SettingsPage, EditInfoPage, EditUsernamePage, FeedbackPage, AboutPage];
 
 let preloading = false;
 

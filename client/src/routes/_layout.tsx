@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { Platform } from 'react-native';
 import { ErrorView } from '../app/ErrorView';
 import { RootApp } from '../app/RootApp';
 import { preloadPages } from '../app/pages';
@@ -7,6 +8,8 @@ import { holdLaunchScreen, releaseLaunchScreen } from '../platform/screen';
 
 // Held before the first frame; released once start-up has run.
 void holdLaunchScreen().catch(() => undefined);
+// A page starts at once: its first server call need not wait for the router's first render.
+if (Platform.OS === 'web') void startApp();
 
 // The last resort, when the shell itself fails; pages have boundaries of their own.
 export { RouteErrorBoundary as ErrorBoundary } from '../app/ErrorBoundary';
