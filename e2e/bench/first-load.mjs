@@ -113,7 +113,8 @@ async function load(browser, url, profile, useful, storageState) {
   await context.addInitScript((text) => {
     const seen = () => {
       if (window.__useful || !document.body) return;
-      if (document.body.innerText.includes(text)) window.__useful = performance.now();
+      // textContent, not innerText: innerText lays the page out on every change and slows what it measures.
+      if (document.body.textContent.includes(text)) window.__useful = performance.now();
     };
     new MutationObserver(seen).observe(document, { subtree: true, childList: true, characterData: true });
   }, useful);

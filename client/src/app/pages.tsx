@@ -10,6 +10,3 @@ export { MyPage } from '../account/MyPage';
 export { SettingsPage } from '../account/SettingsPage';
 export { ChatScreen } from '../chat/ChatScreen';
 export { ChatListScreen } from '../home/ChatListScreen';
-
-/** Nothing to fetch here: the pages came with the bundle. */
-export function preloadPages(): void {}

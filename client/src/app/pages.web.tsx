@@ -53,27 +53,7 @@ export const FeedbackPage = lazyPage(() => morePages().then((m) => m.FeedbackPag
 export const AboutPage = lazyPage(() => morePages().then((m) => m.AboutPage));
 
 // The chat first: it is what a user opens first. The rest share one chunk; each still settles its own page.
-const ORDER = [ChatScreen, MyPage, ChatListScreen, SettingsPage, EditInfoPage, EditUsernamePage, FeedbackPage, AboutPage];
-
-let preloading = false;
-
-/** Once the first screen is up, fetches the chunks one by one while the page is idle; failures wait for a visit. */
-export function preloadPages(): void {
-  if (preloading) return;
-  preloading = true;
-  const idle = (run: () => void) =>
-    typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 3000 }) : setTimeout(run, 200);
-  const next = (i: number) => {
-    if (i >= ORDER.length) return;
-    idle(() => {
-      void ORDER[i].preload().then(
-        () => next(i + 1),
-        () => next(i + 1),
-      );
-    });
-  };
-  setTimeout(() => next(0), 1000);
-}
+export const LATE_PAGES = [ChatScreen, MyPage, ChatListScreen, SettingsPage, EditInfoPage, EditUsernamePage, FeedbackPage, AboutPage];
 
 const styles = StyleSheet.create({
   blank: { flex: 1, backgroundColor: '#fff' },

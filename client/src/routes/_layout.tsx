@@ -1,15 +1,12 @@
 import { useEffect, useState } from 'react';
-import { Platform } from 'react-native';
 import { ErrorView } from '../app/ErrorView';
 import { RootApp } from '../app/RootApp';
-import { preloadPages } from '../app/pages';
+import { preloadPages } from '../app/preload';
 import { type StartupResult, startApp } from '../app/startup';
 import { holdLaunchScreen, releaseLaunchScreen } from '../platform/screen';
 
 // Held before the first frame; released once start-up has run.
 void holdLaunchScreen().catch(() => undefined);
-// A page starts at once: its first server call need not wait for the router's first render.
-if (Platform.OS === 'web') void startApp();
 
 // The last resort, when the shell itself fails; pages have boundaries of their own.
 export { RouteErrorBoundary as ErrorBoundary } from '../app/ErrorBoundary';
