@@ -1,6 +1,6 @@
 /**
  * The pages that the first screen does not show. On a device they are part of the one bundle; the web
- * build loads each one when it is first opened (see pages.web.tsx).
+ * build fetches them later, in chunks of their own (see pages.web.tsx).
  */
 export { AboutPage } from '../account/AboutPage';
 export { EditInfoPage } from '../account/EditInfoPage';
