@@ -2,7 +2,7 @@
 // screen with a Text), both served with the same compression. Prints JS sizes, first paint and first
 // useful screen (consent dialog for a new profile, the home screen for a returning one) under a mobile
 // profile and without throttling, median of RUNS cold loads each.
-// Run: node e2e/bench/first-load.mjs   (RUNS=5 by default; KEEP_MINIMAL=dir reuses a built minimal app;
+// Run: node --import tsx e2e/bench/first-load.mjs   (RUNS=5 by default; KEEP_MINIMAL=dir reuses a built minimal app;
 // WEB_DIST=dir serves another build of this app instead of client/dist)
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
