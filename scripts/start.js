@@ -19,7 +19,12 @@ function newest(dir) {
   return t;
 }
 
-const sources = Math.max(newest(path.join(client, 'src')), newest(path.join(client, 'assets')), fs.statSync(path.join(client, 'app.json')).mtimeMs);
+const sources = Math.max(
+  newest(path.join(client, 'src')),
+  newest(path.join(client, 'assets')),
+  newest(path.join(client, 'public')),
+  ...['app.json', 'index.js', 'index.web.js'].map((f) => fs.statSync(path.join(client, f)).mtimeMs),
+);
 if (!fs.existsSync(dist) || fs.statSync(dist).mtimeMs < sources) {
   console.log('Building the web app (client/dist)...');
   const r = spawnSync('npm', ['run', 'build:web'], { cwd: root, stdio: 'inherit' });

@@ -2,7 +2,8 @@
 // screen with a Text), both served with the same compression. Prints JS sizes, first paint and first
 // useful screen (consent dialog for a new profile, the home screen for a returning one) under a mobile
 // profile and without throttling, median of RUNS cold loads each.
-// Run: node e2e/bench/first-load.mjs   (RUNS=5 by default; KEEP_MINIMAL=dir reuses a built minimal app)
+// Run: node --import tsx e2e/bench/first-load.mjs   (RUNS=5 by default; KEEP_MINIMAL=dir reuses a built minimal app;
+// WEB_DIST=dir serves another build of this app instead of client/dist)
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -19,6 +20,7 @@ const PROFILES = {
   none: null,
 };
 const client = path.join(root, 'client');
+const appDist = process.env.WEB_DIST ? path.resolve(process.env.WEB_DIST) : path.join(client, 'dist');
 // What each first useful screen shows: the consent dialog's accept button, the home screen's match button.
 const CONSENT = '我已阅读并同意';
 const HOME = '匹配';
@@ -69,7 +71,7 @@ async function startApp() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'first-load-'));
   const child = spawn('npm', ['start'], {
     cwd: root, detached: true, stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, PORT: '0', MQTT_PORT: '0', DATA_DIR: dataDir, SMS_CODE: '2468' },
+    env: { ...process.env, PORT: '0', MQTT_PORT: '0', DATA_DIR: dataDir, SMS_CODE: '2468', ...(process.env.WEB_DIST ? { STATIC_DIR: appDist } : {}) },
   });
   const url = await new Promise((resolve, reject) => {
     createInterface({ input: child.stdout }).on('line', (line) => {
@@ -113,7 +115,8 @@ async function load(browser, url, profile, useful, storageState) {
   await context.addInitScript((text) => {
     const seen = () => {
       if (window.__useful || !document.body) return;
-      if (document.body.innerText.includes(text)) window.__useful = performance.now();
+      // textContent, not innerText: innerText lays the page out on every change and slows what it measures.
+      if (document.body.textContent.includes(text)) window.__useful = performance.now();
     };
     new MutationObserver(seen).observe(document, { subtree: true, childList: true, characterData: true });
   }, useful);
@@ -154,8 +157,9 @@ const minimalDist = buildMinimal();
 const minimal = await serveStatic(minimalDist);
 const app = await startApp();
 const browser = await launchBrowser();
+console.log(`app build: ${appDist}; uptime: ${os.loadavg().map((l) => l.toFixed(2)).join(' ')}`);
 try {
-  const appSizes = jsSizes(path.join(client, 'dist'));
+  const appSizes = jsSizes(appDist);
   const minSizes = jsSizes(minimalDist);
   const ratio = (a, b) => `${(a / b).toFixed(2)}×`;
   console.log('\nJS, gzip -6            this app          minimal        ratio');

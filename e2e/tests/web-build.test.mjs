@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { newUser, serviceAndBrowser } from '../support/harness.mjs';
+import { logIn } from '../support/flows.mjs';
+import { newUser, screenshot, serviceAndBrowser } from '../support/harness.mjs';
 
 // The web build drops unused modules and loads some parts later; these are what a person would miss.
 describe('the optimised web build', () => {
@@ -26,6 +27,47 @@ describe('the optimised web build', () => {
     await overlay.waitFor();
     await overlay.locator('canvas').waitFor();
     await overlay.waitFor({ state: 'detached' });
+    assert.deepEqual(u.errors, []);
+    await u.context.close();
+  });
+
+  it('paints the launch screen with the page, holds it through the bootstrap, and takes it away with the first screen', async () => {
+    const u = await newUser(ctx.browser, ctx.service);
+    let release = () => undefined;
+    const held = new Promise((r) => (release = r));
+    await u.page.route('**/accounts/get-server-public-key', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await u.page.goto(ctx.service.url + '/');
+    const launch = u.page.locator('#launch-screen svg');
+    await launch.waitFor();
+    // The page has run its scripts and waits on the server: the launch screen is all there is to see.
+    await u.page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
+    await u.page.waitForTimeout(300);
+    assert.equal(await u.page.getByRole('button', { name: '我已阅读并同意' }).count(), 0);
+    await screenshot(u.page, 'launch-screen');
+    release();
+    await u.page.getByRole('button', { name: '我已阅读并同意' }).waitFor();
+    await u.page.locator('#launch-screen').waitFor({ state: 'detached' });
+    assert.deepEqual(u.errors, []);
+    await u.context.close();
+  });
+
+  it('fetches the chat and the other pages as chunks of their own, after the first screen', async () => {
+    const u = await newUser(ctx.browser, ctx.service, { consented: true });
+    const scripts = [];
+    u.page.on('request', (r) => r.resourceType() === 'script' && scripts.push(new URL(r.url()).pathname));
+    await u.page.goto(ctx.service.url + '/');
+    await u.page.getByRole('button', { name: '匹配', exact: true }).waitFor();
+    const atFirstScreen = [...scripts];
+    const isPage = (s) => /\/(ChatScreen|morePages)-[0-9a-f]+\.js$/.test(s);
+    assert.deepEqual(atFirstScreen.filter(isPage), [], 'the first screen needs no page chunk');
+    // Fetched while the first screen is idle, so that opening a page does not wait for the network.
+    await u.page.waitForFunction(() => performance.getEntriesByType('resource').filter((e) => /\/(ChatScreen|morePages)-/.test(e.name)).length === 2);
+    // A new account is sent on to its profile page, one of the late pages.
+    await logIn(u.page);
+    await u.page.getByText('编辑资料').waitFor();
     assert.deepEqual(u.errors, []);
     await u.context.close();
   });

@@ -8,7 +8,6 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import './LoadingOverlay';
 import { OverlayHost } from './OverlayHost';
 import './Toast';
-import '../chat/GiftOverlay';
 import { MqttAccountLink } from '../messaging/MqttAccountLink';
 import { animatedPage } from './transitions';
 

@@ -28,6 +28,8 @@ import { ShakeDetector, vibrate, watchAcceleration } from '../platform/motion';
 import { requestMicrophonePermission } from '../platform/recorder';
 import { type ChatNotifier, useChatState, watchChat } from './chatProvider';
 import { useAccountMqtt } from '../messaging/MqttAccountLink';
+// Gifts play only while a chat is open: their player comes with this page.
+import './GiftOverlay';
 import { GiftPanel } from './GiftPanel';
 import { useGifts } from './giftsProvider';
 import { ImageCard } from './ImageCard';

@@ -1,7 +1,11 @@
 import { useEffect, useState } from 'react';
 import { ErrorView } from '../app/ErrorView';
 import { RootApp } from '../app/RootApp';
+import { preloadPages } from '../app/preload';
 import { type StartupResult, startApp } from '../app/startup';
+import { indexProvider } from '../home/indexState';
+import { PrefKeys } from '../store/keys';
+import { preferenceStore } from '../store/preferences';
 import { holdLaunchScreen, releaseLaunchScreen } from '../platform/screen';
 
 // Held before the first frame; released once start-up has run.
@@ -14,13 +18,19 @@ export default function RootLayout() {
   const [result, setResult] = useState<StartupResult | null>(null);
   useEffect(() => {
     let live = true;
-    void startApp().then((r) => live && setResult(r));
+    void startApp().then((r) => {
+      // The home screen comes first once consent was given: its data is asked for while the first frame is built.
+      if (!r.fatal && preferenceStore().getBool(PrefKeys.privacyPolicy) === true) indexProvider();
+      if (live) setResult(r);
+    });
     return () => {
       live = false;
     };
   }, []);
   useEffect(() => {
-    if (result) void releaseLaunchScreen().catch(() => undefined);
+    if (!result) return;
+    void releaseLaunchScreen().catch(() => undefined);
+    preloadPages();
   }, [result]);
   if (!result) return null;
   if (result.fatal) return <ErrorView error={result.fatal} />;

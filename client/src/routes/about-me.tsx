@@ -1,2 +1,2 @@
-export { AboutPage as default } from '../account/AboutPage';
+export { AboutPage as default } from '../app/pages';
 export { RouteErrorBoundary as ErrorBoundary } from '../app/ErrorBoundary';

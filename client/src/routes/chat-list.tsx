@@ -1,2 +1,2 @@
-export { ChatListScreen as default } from '../home/ChatListScreen';
+export { ChatListScreen as default } from '../app/pages';
 export { RouteErrorBoundary as ErrorBoundary } from '../app/ErrorBoundary';

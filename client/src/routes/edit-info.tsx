@@ -1,2 +1,2 @@
-export { EditInfoPage as default } from '../account/EditInfoPage';
+export { EditInfoPage as default } from '../app/pages';
 export { RouteErrorBoundary as ErrorBoundary } from '../app/ErrorBoundary';

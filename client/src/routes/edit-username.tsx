@@ -1,2 +1,2 @@
-export { EditUsernamePage as default } from '../account/EditUsernamePage';
+export { EditUsernamePage as default } from '../app/pages';
 export { RouteErrorBoundary as ErrorBoundary } from '../app/ErrorBoundary';

@@ -1,2 +1,2 @@
-export { FeedbackPage as default } from '../account/FeedbackPage';
+export { FeedbackPage as default } from '../app/pages';
 export { RouteErrorBoundary as ErrorBoundary } from '../app/ErrorBoundary';

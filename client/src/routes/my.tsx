@@ -1,2 +1,2 @@
-export { MyPage as default } from '../account/MyPage';
+export { MyPage as default } from '../app/pages';
 export { RouteErrorBoundary as ErrorBoundary } from '../app/ErrorBoundary';

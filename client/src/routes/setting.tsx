@@ -1,2 +1,2 @@
-export { SettingsPage as default } from '../account/SettingsPage';
+export { SettingsPage as default } from '../app/pages';
 export { RouteErrorBoundary as ErrorBoundary } from '../app/ErrorBoundary';

@@ -4,9 +4,20 @@
  */
 import { activateKeepAwakeAsync } from 'expo-keep-awake';
 
-/** A page has no launch screen; the first frame simply waits for the start-up (see the root layout). */
+/** The page's launch screen is index.html's own "launch-screen" layer: it is up before any script runs. */
 export async function holdLaunchScreen(): Promise<void> {}
-export async function releaseLaunchScreen(): Promise<void> {}
+
+/** Takes the layer away in the next frame, the one that draws the app's first screen beneath it. */
+export async function releaseLaunchScreen(): Promise<void> {
+  const layer = typeof document === 'undefined' ? null : document.getElementById('launch-screen');
+  if (!layer) return;
+  await new Promise<void>((resolve) =>
+    requestAnimationFrame(() => {
+      layer.remove();
+      resolve();
+    }),
+  );
+}
 
 /** Desktop browsers refuse orientation locks (NotSupportedError); that is expected. */
 export async function lockPortrait(): Promise<void> {

@@ -1,2 +1,2 @@
-export { ChatScreen as default } from '../../chat/ChatScreen';
+export { ChatScreen as default } from '../../app/pages';
 export { RouteErrorBoundary as ErrorBoundary } from '../../app/ErrorBoundary';
