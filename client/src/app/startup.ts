@@ -46,10 +46,8 @@ let started: Promise<StartupResult> | null = null;
 export function startApp(): Promise<StartupResult> {
   started ??= (async () => {
     installErrorHook();
-    // Issued in order but not waited for: neither changes what the later steps do, and a browser answers
-    // them only once the page's scripts have all run, which would hold back the first server call.
-    void step('orientation', lockPortrait);
-    void step('keep awake', keepAwake);
+    await step('orientation', lockPortrait);
+    await step('keep awake', keepAwake);
     try {
       await openPreferenceStore();
     } catch (e) {

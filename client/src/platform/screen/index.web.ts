@@ -19,11 +19,14 @@ export async function releaseLaunchScreen(): Promise<void> {
   );
 }
 
+// A browser answers these two only once the page's scripts have all run, and waiting would hold back the
+// first server call; nothing later depends on the answer, so they are asked for and not waited on.
+
 /** Desktop browsers refuse orientation locks (NotSupportedError); that is expected. */
 export async function lockPortrait(): Promise<void> {
   try {
     const orientation = (globalThis as { screen?: { orientation?: { lock?: (o: 'portrait') => Promise<void> } } }).screen?.orientation;
-    await orientation?.lock?.('portrait');
+    orientation?.lock?.('portrait')?.catch(() => {});
   } catch {
     // not supported here
   }
@@ -31,9 +34,5 @@ export async function lockPortrait(): Promise<void> {
 
 /** Wake Lock needs a secure context and a visible page; without it the page simply may dim. */
 export async function keepAwake(): Promise<void> {
-  try {
-    await activateKeepAwakeAsync();
-  } catch {
-    // not available here
-  }
+  activateKeepAwakeAsync().catch(() => {});
 }
