@@ -38,7 +38,7 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Serv
   const settings = resolveSettings(partial);
   const log = createLogger({ quiet: settings.quiet });
   const secrets = loadSecrets(settings.dataDir, settings);
-  const sql = await openDatabase(settings);
+  const sql = await openDatabase(settings, (err) => log.error('database connection failed', err));
   const repos = {
     accounts: accountsRepo(sql),
     tokens: tokensRepo(sql, {
