@@ -89,6 +89,32 @@ test('one SMS code lets exactly one of two logins at once through', async () => 
   assert.equal(Number(holders[0].n), 15);
 });
 
+test('one refresh token sent to two instances at once is traded for one new pair only', async () => {
+  for (let round = 0; round < 10; round += 1) {
+    const clients = await Promise.all(instances.map((i) => new ApiClient(i.url).init()));
+    await clients[0]!.guestLogin();
+    const refreshToken = clients[0]!.refreshToken!;
+    const answers = await Promise.all(clients.map((c) => c.call('/accounts/refresh-token', { refreshToken })));
+    assert.deepEqual(answers.map((a) => a.code).sort(), [200, 401]);
+  }
+});
+
+test('blacklist toggles sent at once to two instances each count', async () => {
+  const [a, b] = await Promise.all(instances.map((i) => new ApiClient(i.url).init()));
+  await a!.register('13900009001');
+  await b!.register('13900009002');
+  const viaSecond = Object.assign(new ApiClient(instances[1]!.url, a!.keys), { secret: a!.secret });
+  viaSecond.useTokens({ accessToken: a!.accessToken!, refreshToken: a!.refreshToken! });
+  for (const toggles of [5, 6]) {
+    const before = (await queryRows(store, 'SELECT 1 FROM blacklist WHERE account_id = ? AND target_id = ?', a!.accountId, b!.accountId)).length;
+    const answers = await Promise.all(Array.from({ length: toggles }, (_, i) =>
+      (i % 2 ? viaSecond : a!).call('/accounts/blacklist', { targetAccountId: b!.accountId })));
+    assert.ok(answers.every((r) => r.code === 200), JSON.stringify(answers.map((r) => r.envelope)));
+    const after = (await queryRows(store, 'SELECT 1 FROM blacklist WHERE account_id = ? AND target_id = ?', a!.accountId, b!.accountId)).length;
+    assert.equal(after, (before + toggles) % 2, `${toggles} toggles from ${before}`);
+  }
+});
+
 test('services opening one empty store at once build its schema once', async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'svc-migrate-'));
   const db = await freshDatabase();
