@@ -30,6 +30,7 @@ export function chatRoutes(ctx: Ctx): Routes {
         const topic = (data.topic ?? null) as string | null;
         if (topic !== null && !settings.topics.some((t) => t.value === topic)) throw E.topic();
         if (!ctx.limiter.take([`match:${accountId}`], [{ ms: settings.matchInterval, max: 1 }])) throw E.matchTooOften();
+        // The matcher asks whether the newcomer and each one waiting block each other: answer from memory.
         await repos.social.loadBlocks(accountId);
         ctx.matcher.request(accountId, topic);
       },
