@@ -32,7 +32,8 @@ export function chatRoutes(ctx: Ctx): Routes {
         if (!ctx.limiter.take([`match:${accountId}`], [{ ms: settings.matchInterval, max: 1 }])) throw E.matchTooOften();
         // The matcher asks whether the newcomer and each one waiting block each other: answer from memory.
         await repos.social.loadBlocks(accountId);
-        ctx.matcher.request(accountId, topic);
+        // Paired at once: answer when the chat is recorded, since the next call may well ask for it.
+        if (ctx.matcher.request(accountId, topic)) await repos.social.chatsCreated();
       },
     },
     '/chats/chat-data': {

@@ -20,6 +20,7 @@ export function socialRepo(sql: Sql) {
   const complete = new Set<string>();
   // Bumped on every change, so an answer read before the change is not cached after it.
   let generation = 0;
+  const creating = new Set<Promise<ChatRow>>();
   const pairKey = (a: string, b: string) => (a < b ? `${a}\0${b}` : `${b}\0${a}`);
 
   async function readBlocked(a: string, b: string): Promise<boolean> {
@@ -39,17 +40,26 @@ export function socialRepo(sql: Sql) {
   return {
     /** Creates a chat; each side's topic names its reader so the broker can check subscriptions. */
     async createChat(a: string, b: string, topic: string | null): Promise<ChatRow> {
-      const chat = await sql.transaction(async () => {
+      const made = sql.transaction(async () => {
         const { id } = (await sql.get<{ id: number }>(`INSERT INTO chats (account_a, account_b, topic, topic_a, topic_b, created_at)
                                                        VALUES (?, ?, ?, '', '', ?) RETURNING id`, [a, b, topic, Date.now()]))!;
         await sql.run('UPDATE chats SET topic_a = ?, topic_b = ? WHERE id = ?', [`chat/${a}/${id}`, `chat/${b}/${id}`, id]);
         return (await sql.get<ChatRow>('SELECT * FROM chats WHERE id = ?', [id]))!;
       });
+      creating.add(made);
+      let chat: ChatRow;
+      try {
+        chat = await made;
+      } finally {
+        creating.delete(made);
+      }
       // Both ends subscribe to it next.
       chats.set(chat.id, chat);
       pairs.add(pairKey(a, b));
       return chat;
     },
+    /** Resolves once every chat being created now is recorded (or has failed). */
+    chatsCreated: async (): Promise<void> => { await Promise.allSettled([...creating]); },
     latestChat: (me: string, other: string) => sql.get<ChatRow>(LATEST_CHAT, [me, other, other, me]),
     /** Whether the two ever chatted. */
     haveChatted(me: string, other: string): Answer<boolean> {
