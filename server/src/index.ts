@@ -37,7 +37,7 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Serv
   const settings = resolveSettings(partial);
   const log = createLogger({ quiet: settings.quiet });
   const secrets = loadSecrets(settings.dataDir, settings);
-  const sql = await openDatabase(settings);
+  const sql = await openDatabase(settings, (err) => log.error('database connection failed', err));
   let shared: Shared;
   try {
     shared = await openShared({ redisUrl: settings.redisUrl, presenceTtl: settings.presenceTtl, log });

@@ -20,6 +20,8 @@ export interface Settings {
   port: number;
   mqttPort: number;
   dataDir: string;
+  /** PostgreSQL instead of the SQLite file in dataDir, e.g. postgres://user:password@host:5432/db */
+  databaseUrl: string | null;
   staticDir: string;
   /** null until the HTTP port is known */
   publicUrl: string | null;
@@ -71,6 +73,7 @@ const DEFAULTS: Settings = {
   port: 8080,
   mqttPort: 1883,
   dataDir: path.join(serverRoot, 'data'),
+  databaseUrl: null,
   staticDir: path.join(repoRoot, 'client', 'dist'),
   publicUrl: null,
   smsCode: null,
@@ -121,7 +124,7 @@ function topics(raw: string): Topic[] {
 }
 
 /** The variables read below; each is only read after `has` found it set. */
-type Env = Record<'ACCESS_TOKEN_TTL' | 'BROKER_TOKEN_GRACE' | 'DATA_DIR' | 'HOST' | 'MATCH_TIMEOUT' | 'RECENT_PARTNER_WINDOW' | 'RECENT_PARTNER_WAIT' | 'MAX_UPLOAD_BYTES' | 'UPLOAD_QUOTA_BYTES' | 'SMS_INTERVAL' | 'SMS_PER_HOUR' | 'LOGINS_PER_MINUTE' | 'MATCH_INTERVAL' | 'MQTT_PORT' | 'PORT' | 'PRESENCE_TTL' | 'PUBLIC_URL' | 'QINIU_ACCESS_KEY' | 'QINIU_BUCKET' | 'QINIU_SECRET_KEY' | 'QUIET' | 'REDIS_URL' | 'REFRESH_TOKEN_TTL' | 'SMS_CODE' | 'STATIC_DIR' | 'TEST_HOOKS' | 'TIMESTAMP_WINDOW' | 'TOPICS' | 'WECHAT_APP_ID' | 'WECHAT_CORP_ID' | 'WX_KF_URL', string>;
+type Env = Record<'ACCESS_TOKEN_TTL' | 'BROKER_TOKEN_GRACE' | 'DATABASE_URL' | 'DATA_DIR' | 'HOST' | 'MATCH_TIMEOUT' | 'RECENT_PARTNER_WINDOW' | 'RECENT_PARTNER_WAIT' | 'MAX_UPLOAD_BYTES' | 'UPLOAD_QUOTA_BYTES' | 'SMS_INTERVAL' | 'SMS_PER_HOUR' | 'LOGINS_PER_MINUTE' | 'MATCH_INTERVAL' | 'MQTT_PORT' | 'PORT' | 'PRESENCE_TTL' | 'PUBLIC_URL' | 'QINIU_ACCESS_KEY' | 'QINIU_BUCKET' | 'QINIU_SECRET_KEY' | 'QUIET' | 'REDIS_URL' | 'REFRESH_TOKEN_TTL' | 'SMS_CODE' | 'STATIC_DIR' | 'TEST_HOOKS' | 'TIMESTAMP_WINDOW' | 'TOPICS' | 'WECHAT_APP_ID' | 'WECHAT_CORP_ID' | 'WX_KF_URL', string>;
 
 /** Reads settings from environment variables; anything absent keeps its default. */
 export function settingsFromEnv(given: NodeJS.ProcessEnv = process.env): Partial<Settings> {
@@ -132,6 +135,11 @@ export function settingsFromEnv(given: NodeJS.ProcessEnv = process.env): Partial
   if (has('PORT')) s.port = int('PORT', env.PORT, { max: 65535 });
   if (has('MQTT_PORT')) s.mqttPort = int('MQTT_PORT', env.MQTT_PORT, { max: 65535 });
   if (has('DATA_DIR')) s.dataDir = path.resolve(env.DATA_DIR);
+  if (has('DATABASE_URL')) {
+    // The address holds a password: never repeat it in a message.
+    if (!/^postgres(ql)?:\/\//.test(env.DATABASE_URL)) throw new Error('DATABASE_URL must be a postgres:// address');
+    s.databaseUrl = env.DATABASE_URL;
+  }
   if (has('STATIC_DIR')) s.staticDir = path.resolve(repoRoot, env.STATIC_DIR);
   if (has('PUBLIC_URL')) s.publicUrl = env.PUBLIC_URL;
   if (has('SMS_CODE')) {

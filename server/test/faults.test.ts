@@ -10,14 +10,17 @@ import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { ApiClient } from './support/api-client.js';
 import { connectMqtt } from './support/mqtt-client.js';
-import { queryRows } from './support/db.js';
+import { freshDatabase, queryRows } from './support/db.js';
 
 const MAIN = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'main.ts');
 
 /** The service as a process, logging at its default level. */
-async function runMain(dataDir: string) {
+async function runMain(dataDir: string, databaseUrl: string | null = null) {
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: { PATH: process.env.PATH, PORT: '0', MQTT_PORT: '0', DATA_DIR: dataDir, SMS_INTERVAL: '0', SMS_PER_HOUR: '1000' },
+    env: {
+      PATH: process.env.PATH, PORT: '0', MQTT_PORT: '0', DATA_DIR: dataDir, SMS_INTERVAL: '0', SMS_PER_HOUR: '1000',
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let log = '';
@@ -48,7 +51,8 @@ async function kill(child: ChildProcess, signal: NodeJS.Signals) {
 
 test('the log of a whole flow holds no token, SMS code, key, secret or message text', async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'svc-log-'));
-  const svc = await runMain(dataDir);
+  const db = await freshDatabase();
+  const svc = await runMain(dataDir, db?.url);
   try {
     const { c: a, code: codeA } = await login(svc.ready.http, dataDir, '13400000001');
     const { c: b, code: codeB } = await login(svc.ready.http, dataDir, '13400000002');
@@ -80,13 +84,16 @@ test('the log of a whole flow holds no token, SMS code, key, secret or message t
   } finally {
     if (svc.child.exitCode === null) await kill(svc.child, 'SIGKILL');
     fs.rmSync(dataDir, { recursive: true, force: true });
+    await db?.drop();
   }
 });
 
 test('kill -9 in the middle of traffic loses no committed row, and the service comes back', async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'svc-crash-'));
+  const db = await freshDatabase();
+  const store = { dataDir, databaseUrl: db?.url };
   try {
-    const first = await runMain(dataDir);
+    const first = await runMain(dataDir, db?.url);
     const { c: a } = await login(first.ready.http, dataDir, '13400000011');
     const { c: b } = await login(first.ready.http, dataDir, '13400000012');
     const committed = { blacklist: 0, reports: 0 };
@@ -104,11 +111,11 @@ test('kill -9 in the middle of traffic loses no committed row, and the service c
     await traffic;
     assert.ok(committed.reports > 0);
 
-    const second = await runMain(dataDir);
+    const second = await runMain(dataDir, db?.url);
     try {
-      const rows = Number((await queryRows({ dataDir }, 'SELECT COUNT(*) AS n FROM reports'))[0].n);
+      const rows = Number((await queryRows(store, 'SELECT COUNT(*) AS n FROM reports'))[0].n);
       assert.ok(rows >= committed.reports, `${rows} report rows, ${committed.reports} answered`);
-      assert.equal(Number((await queryRows({ dataDir }, 'SELECT COUNT(*) AS n FROM accounts WHERE mobile IS NOT NULL'))[0].n), 2);
+      assert.equal(Number((await queryRows(store, 'SELECT COUNT(*) AS n FROM accounts WHERE mobile IS NOT NULL'))[0].n), 2);
       const again = await new ApiClient(second.ready.http, a.keys).init();
       again.useTokens({ accessToken: a.accessToken!, refreshToken: a.refreshToken! });
       assert.equal((await again.call('/accounts/get-my-data')).code, 200);
@@ -120,6 +127,7 @@ test('kill -9 in the middle of traffic loses no committed row, and the service c
     }
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
+    await db?.drop();
   }
 });
 

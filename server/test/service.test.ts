@@ -8,6 +8,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { startTestServer } from './support/server.js';
+import { freshDatabase } from './support/db.js';
 import { ApiClient } from './support/api-client.js';
 import { connectMqtt } from './support/mqtt-client.js';
 
@@ -32,8 +33,10 @@ async function stop(child: ChildProcess, signal: NodeJS.Signals) {
 
 test('the CLI prints one ready line, shuts down on a signal with 0 and keeps what was written', async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'svc-cli-'));
+  const db = await freshDatabase();
+  const store = { DATA_DIR: dataDir, ...(db ? { DATABASE_URL: db.url } : {}) };
   try {
-    const first = await runMain({ DATA_DIR: dataDir });
+    const first = await runMain(store);
     assert.deepEqual(Object.keys(first.ready), ['event', 'http', 'httpPort', 'mqttPort']);
     assert.equal(first.ready.event, 'listening');
     assert.equal(first.ready.http, `http://127.0.0.1:${first.ready.httpPort}`);
@@ -47,7 +50,7 @@ test('the CLI prints one ready line, shuts down on a signal with 0 and keeps wha
     await mqtt.closed;
     assert.ok(!first.log().includes(c.accessToken!) && !first.log().includes(c.refreshToken!), 'no token in the log');
 
-    const second = await runMain({ DATA_DIR: dataDir });
+    const second = await runMain(store);
     const again = await new ApiClient(second.ready.http, c.keys).init();
     assert.equal(again.serverPublicKeyB64, c.serverPublicKeyB64, 'the server key pair persists');
     again.useTokens({ accessToken: c.accessToken!, refreshToken: c.refreshToken! });
@@ -56,6 +59,7 @@ test('the CLI prints one ready line, shuts down on a signal with 0 and keeps wha
     assert.equal(await stop(second.child, 'SIGINT'), 0);
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
+    await db?.drop();
   }
 });
 

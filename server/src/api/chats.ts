@@ -30,7 +30,9 @@ export function chatRoutes(ctx: Ctx): Routes {
         const topic = (data.topic ?? null) as string | null;
         if (topic !== null && !settings.topics.some((t) => t.value === topic)) throw E.topic();
         if (!(await ctx.limiter.take([`match:${accountId}`], [{ ms: settings.matchInterval, max: 1 }]))) throw E.matchTooOften();
+        // The matcher asks whether the newcomer and each one waiting block each other: mostly from memory.
         await repos.social.loadBlocks(accountId);
+        // A pairing made now is recorded before this answers: the next call may well ask for the chat.
         await ctx.matcher.request(accountId, topic);
       },
     },

@@ -3,10 +3,26 @@ import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { migrations } from './migrations.js';
 import { sqliteSql } from './sql.js';
-import type { Sql } from './sql.js';
+import { newPool, postgresSql } from './postgres.js';
+import type { Dialect, Sql } from './sql.js';
+import type pg from 'pg';
 
-/** Opens (creating if needed) the service database and brings its schema up to date. */
-export async function openDatabase({ dataDir }: { dataDir: string }): Promise<Sql> {
+/**
+ * Opens the service database and brings its schema up to date: PostgreSQL when a database URL is
+ * given, else SQLite in the data folder (created if needed).
+ */
+export async function openDatabase({ dataDir, databaseUrl = null }: { dataDir: string; databaseUrl?: string | null },
+  onError: (err: Error) => void = () => {}): Promise<Sql> {
+  if (databaseUrl) {
+    const pool = newPool(databaseUrl, onError);
+    try {
+      await migratePostgres(pool);
+    } catch (err) {
+      await pool.end();
+      throw err;
+    }
+    return postgresSql(pool);
+  }
   fs.mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, 'service.db'));
   try {
@@ -24,7 +40,7 @@ export async function openDatabase({ dataDir }: { dataDir: string }): Promise<Sq
   return sqliteSql(db);
 }
 
-const textFor = (m: (typeof migrations)[number], dialect: 'sqlite' | 'postgres') => (typeof m === 'string' ? m : m[dialect]);
+const textFor = (m: (typeof migrations)[number], dialect: Dialect) => (typeof m === 'string' ? m : m[dialect]);
 
 function tooNew(current: number): Error {
   return new Error(`database schema version ${current} is newer than this service (${migrations.length})`);
@@ -42,4 +58,40 @@ function migrateSqlite(db: Database.Database) {
     return true;
   });
   while (step.immediate());
+}
+
+// Any fixed number: the key of the advisory lock that instances starting at once queue on, so that
+// only the first one migrates and the others find the schema current.
+const MIGRATION_LOCK = 16_016_016;
+
+async function migratePostgres(pool: pg.Pool) {
+  const client = await pool.connect();
+  let broken: Error | undefined;
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    try {
+      await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+      await client.query('INSERT INTO schema_version (version) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM schema_version)');
+      const current = (await client.query<{ version: number }>('SELECT version FROM schema_version')).rows[0]!.version;
+      if (current > migrations.length) throw tooNew(current);
+      for (let v = current; v < migrations.length; v += 1) {
+        await client.query('BEGIN');
+        try {
+          await client.query(textFor(migrations[v]!, 'postgres'));
+          await client.query('UPDATE schema_version SET version = $1', [v + 1]);
+          await client.query('COMMIT');
+        } catch (err) {
+          await client.query('ROLLBACK');
+          throw err;
+        }
+      }
+    } finally {
+      await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+    }
+  } catch (err) {
+    broken = err as Error;
+    throw err;
+  } finally {
+    client.release(broken);
+  }
 }
