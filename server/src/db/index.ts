@@ -1,10 +1,10 @@
 import path from 'node:path';
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
-import { migrations } from './migrations.js';
+import { migrations, forPostgres } from './migrations.js';
 import { sqliteSql } from './sql.js';
 import { newPool, postgresSql } from './postgres.js';
-import type { Dialect, Sql } from './sql.js';
+import type { Sql } from './sql.js';
 import type pg from 'pg';
 
 /**
@@ -40,7 +40,6 @@ export async function openDatabase({ dataDir, databaseUrl = null }: { dataDir: s
   return sqliteSql(db);
 }
 
-const textFor = (m: (typeof migrations)[number], dialect: Dialect) => (typeof m === 'string' ? m : m[dialect]);
 
 function tooNew(current: number): Error {
   return new Error(`database schema version ${current} is newer than this service (${migrations.length})`);
@@ -53,7 +52,7 @@ function migrateSqlite(db: Database.Database) {
     const v = db.pragma('user_version', { simple: true }) as number;
     if (v > migrations.length) throw tooNew(v);
     if (v === migrations.length) return false;
-    db.exec(textFor(migrations[v]!, 'sqlite'));
+    db.exec(migrations[v]!);
     db.pragma(`user_version = ${v + 1}`);
     return true;
   });
@@ -77,7 +76,7 @@ async function migratePostgres(pool: pg.Pool) {
       for (let v = current; v < migrations.length; v += 1) {
         await client.query('BEGIN');
         try {
-          await client.query(textFor(migrations[v]!, 'postgres'));
+          await client.query(forPostgres(migrations[v]!));
           await client.query('UPDATE schema_version SET version = $1', [v + 1]);
           await client.query('COMMIT');
         } catch (err) {
