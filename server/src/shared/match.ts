@@ -46,6 +46,18 @@ function timersOf() {
   };
 }
 
+/** Runs the operations given under one key one after another; other keys' run alongside. */
+function turns() {
+  const chains = new Map<string, Promise<unknown>>();
+  return <T>(k: string, fn: () => Promise<T>): Promise<T> => {
+    const run = (chains.get(k) ?? Promise.resolve()).then(fn);
+    const tail = run.catch(() => {});
+    chains.set(k, tail);
+    tail.then(() => { if (chains.get(k) === tail) chains.delete(k); });
+    return run;
+  };
+}
+
 export function createMatcher({ ttlMs, canPair, onMatch, recentMs = 0, recentWaitMs = 0, onError = () => {} }: MatcherOptions): Matcher {
   const queues = new Map<string, { accountId: string; since: number; expiresAt: number }[]>();
   /** pair key → when the two were paired */
@@ -55,12 +67,8 @@ export function createMatcher({ ttlMs, canPair, onMatch, recentMs = 0, recentWai
 
   // canPair may wait on presence or the database; one operation at a time keeps each one's view of the
   // queues from changing under it, as when everything here was synchronous.
-  let chain: Promise<unknown> = Promise.resolve();
-  function serial<T>(fn: () => Promise<T>): Promise<T> {
-    const run = chain.then(fn);
-    chain = run.catch(() => {});
-    return run;
-  }
+  const inTurn = turns();
+  const serial = <T>(fn: () => Promise<T>) => inTurn('', fn);
 
   function prune(now: number) {
     for (const [k, q] of queues) {
@@ -254,14 +262,7 @@ export function createRedisMatcher(redis: Redis, { ttlMs, canPair, onMatch, rece
   const qKey = (k: string) => `${PREFIX}mq:${k}`;
   const xKey = (k: string) => `${PREFIX}mqx:${k}`;
   const aKey = (id: string) => `${PREFIX}mqa:${id}`;
-  const chains = new Map<string, Promise<unknown>>();
-  function serial<T>(k: string, fn: () => Promise<T>): Promise<T> {
-    const run = (chains.get(k) ?? Promise.resolve()).then(fn);
-    const tail = run.catch(() => {});
-    chains.set(k, tail);
-    tail.then(() => { if (chains.get(k) === tail) chains.delete(k); });
-    return run;
-  }
+  const serial = turns();
 
   async function pairLongWaiting(k: string, topic: string | null) {
     const now = Date.now();
