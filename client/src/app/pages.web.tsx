@@ -10,7 +10,7 @@ interface LazyPage {
   preload(): Promise<unknown>;
 }
 
-function lazyPage(load: () => Promise<ComponentType<object>>): LazyPage {
+export function lazyPage(load: () => Promise<ComponentType<object>>): LazyPage {
   let loaded: ComponentType<object> | null = null;
   let pending: Promise<ComponentType<object>> | null = null;
   // A failed fetch is forgotten, so that the next visit (or the page's retry) asks again.
@@ -26,11 +26,8 @@ function lazyPage(load: () => Promise<ComponentType<object>>): LazyPage {
     const Loaded = loaded ?? use(fetch());
     return <Loaded {...props} />;
   }
+  // Always the same tree: switching to the bare page once loaded would remount it and lose its state.
   function Page(props: object) {
-    if (loaded) {
-      const Loaded = loaded;
-      return <Loaded {...props} />;
-    }
     return (
       <Suspense fallback={<View style={styles.blank} />}>
         <Body {...props} />
