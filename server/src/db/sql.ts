@@ -45,27 +45,20 @@ export function sqliteSql(db: Database): Sql {
   const scope = new AsyncLocalStorage<{ open: boolean }>();
   let gate: Promise<void> | null = null;
   const inside = () => scope.getStore()?.open === true;
-  async function turn() {
+  // The check and the work must run in one step: any await between them lets a transaction begin there.
+  async function onTurn<T>(work: () => T): Promise<T> {
     while (gate && !inside()) await gate;
+    return work();
   }
 
   return {
     dialect: 'sqlite',
-    async all<T>(text: string, params: unknown[] = []) {
-      if (gate) await turn();
-      return prepared(text).all(...params) as T[];
-    },
-    async get<T>(text: string, params: unknown[] = []) {
-      if (gate) await turn();
-      return prepared(text).get(...params) as T | undefined;
-    },
-    async run(text: string, params: unknown[] = []) {
-      if (gate) await turn();
-      return { changes: prepared(text).run(...params).changes };
-    },
+    all: <T>(text: string, params: unknown[] = []) => onTurn(() => prepared(text).all(...params) as T[]),
+    get: <T>(text: string, params: unknown[] = []) => onTurn(() => prepared(text).get(...params) as T | undefined),
+    run: (text: string, params: unknown[] = []) => onTurn(() => ({ changes: prepared(text).run(...params).changes })),
     async transaction<T>(fn: () => Promise<T>): Promise<T> {
       if (inside()) return fn();
-      await turn();
+      while (gate) await gate;
       let release = () => {};
       gate = new Promise<void>((resolve) => { release = resolve; });
       const mine = { open: true };
@@ -86,9 +79,6 @@ export function sqliteSql(db: Database): Sql {
         release();
       }
     },
-    async close() {
-      await turn();
-      db.close();
-    },
+    close: () => onTurn(() => { db.close(); }),
   };
 }
