@@ -47,6 +47,8 @@ export interface Settings {
   maxUploadBytes: number;
   /** bytes one account may store per 24 hours */
   uploadQuotaBytes: number;
+  /** free bytes the data folder keeps: below them uploads are refused, so the database keeps room */
+  uploadMinFreeBytes: number;
   /** seconds between two SMS codes to one number or from one address */
   smsInterval: number;
   /** SMS codes per hour to one number or from one address */
@@ -90,6 +92,7 @@ const DEFAULTS: Settings = {
   qiniuBucket: 'local-dev',
   maxUploadBytes: 200 * 1024 * 1024,
   uploadQuotaBytes: 2 * 1024 * 1024 * 1024,
+  uploadMinFreeBytes: 256 * 1024 * 1024,
   smsInterval: 60,
   smsPerHour: 5,
   loginsPerMinute: 20,
@@ -124,7 +127,7 @@ function topics(raw: string): Topic[] {
 }
 
 /** The variables read below; each is only read after `has` found it set. */
-type Env = Record<'ACCESS_TOKEN_TTL' | 'BROKER_TOKEN_GRACE' | 'DATABASE_URL' | 'DATA_DIR' | 'HOST' | 'MATCH_TIMEOUT' | 'RECENT_PARTNER_WINDOW' | 'RECENT_PARTNER_WAIT' | 'MAX_UPLOAD_BYTES' | 'UPLOAD_QUOTA_BYTES' | 'SMS_INTERVAL' | 'SMS_PER_HOUR' | 'LOGINS_PER_MINUTE' | 'MATCH_INTERVAL' | 'MQTT_PORT' | 'PORT' | 'PRESENCE_TTL' | 'PUBLIC_URL' | 'QINIU_ACCESS_KEY' | 'QINIU_BUCKET' | 'QINIU_SECRET_KEY' | 'QUIET' | 'REDIS_URL' | 'REFRESH_TOKEN_TTL' | 'SMS_CODE' | 'STATIC_DIR' | 'TEST_HOOKS' | 'TIMESTAMP_WINDOW' | 'TOPICS' | 'WECHAT_APP_ID' | 'WECHAT_CORP_ID' | 'WX_KF_URL', string>;
+type Env = Record<'ACCESS_TOKEN_TTL' | 'BROKER_TOKEN_GRACE' | 'DATABASE_URL' | 'DATA_DIR' | 'HOST' | 'MATCH_TIMEOUT' | 'RECENT_PARTNER_WINDOW' | 'RECENT_PARTNER_WAIT' | 'MAX_UPLOAD_BYTES' | 'UPLOAD_QUOTA_BYTES' | 'UPLOAD_MIN_FREE_BYTES' | 'SMS_INTERVAL' | 'SMS_PER_HOUR' | 'LOGINS_PER_MINUTE' | 'MATCH_INTERVAL' | 'MQTT_PORT' | 'PORT' | 'PRESENCE_TTL' | 'PUBLIC_URL' | 'QINIU_ACCESS_KEY' | 'QINIU_BUCKET' | 'QINIU_SECRET_KEY' | 'QUIET' | 'REDIS_URL' | 'REFRESH_TOKEN_TTL' | 'SMS_CODE' | 'STATIC_DIR' | 'TEST_HOOKS' | 'TIMESTAMP_WINDOW' | 'TOPICS' | 'WECHAT_APP_ID' | 'WECHAT_CORP_ID' | 'WX_KF_URL', string>;
 
 /** Reads settings from environment variables; anything absent keeps its default. */
 export function settingsFromEnv(given: NodeJS.ProcessEnv = process.env): Partial<Settings> {
@@ -163,6 +166,7 @@ export function settingsFromEnv(given: NodeJS.ProcessEnv = process.env): Partial
   if (has('LOGINS_PER_MINUTE')) s.loginsPerMinute = int('LOGINS_PER_MINUTE', env.LOGINS_PER_MINUTE, { min: 1 });
   if (has('MATCH_INTERVAL')) s.matchInterval = int('MATCH_INTERVAL', env.MATCH_INTERVAL);
   if (has('UPLOAD_QUOTA_BYTES')) s.uploadQuotaBytes = int('UPLOAD_QUOTA_BYTES', env.UPLOAD_QUOTA_BYTES, { min: 1 });
+  if (has('UPLOAD_MIN_FREE_BYTES')) s.uploadMinFreeBytes = int('UPLOAD_MIN_FREE_BYTES', env.UPLOAD_MIN_FREE_BYTES, { min: 0 });
   if (has('WECHAT_APP_ID')) s.wechatAppId = env.WECHAT_APP_ID;
   if (has('WECHAT_CORP_ID')) s.wechatCorpId = env.WECHAT_CORP_ID;
   if (has('WX_KF_URL')) s.wxKfUrl = env.WX_KF_URL;

@@ -1,4 +1,5 @@
-// Checks on JSON text before and after parsing: nesting is bounded, and every text is valid Unicode.
+// Checks on JSON text before and after parsing: nesting is bounded, and every text is valid Unicode
+// without U+0000, which PostgreSQL cannot store in a text column.
 
 /** Deepest nesting of arrays and objects in a JSON text, counted without parsing it. */
 export function jsonDepth(text: string): number {
@@ -17,12 +18,15 @@ export function jsonDepth(text: string): number {
   return deepest;
 }
 
-/** False when any key or text holds a lone surrogate (which `\ud800` escapes can smuggle in). */
+/** True for a text that is valid Unicode and holds no U+0000. */
+export const storableText = (text: string) => text.isWellFormed() && !text.includes('\0');
+
+/** False when any key or text holds a lone surrogate or a NUL (which `\ud800` or `\u0000` escapes can smuggle in). */
 export function wellFormed(value: unknown): boolean {
-  if (typeof value === 'string') return value.isWellFormed();
+  if (typeof value === 'string') return storableText(value);
   if (Array.isArray(value)) return value.every(wellFormed);
   if (value && typeof value === 'object') {
-    return Object.entries(value).every(([k, v]) => k.isWellFormed() && wellFormed(v));
+    return Object.entries(value).every(([k, v]) => storableText(k) && wellFormed(v));
   }
   return true;
 }

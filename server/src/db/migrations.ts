@@ -104,6 +104,18 @@ export const migrations: string[] = [
   `ALTER TABLE files ADD COLUMN owner TEXT;
    ALTER TABLE uploads ADD COLUMN owner TEXT;
    CREATE INDEX files_owner ON files(owner, created_at);`,
+  // Bytes an upload in progress may still write count against its account's quota from the moment
+  // they are granted, so parallel uploads cannot all pass one check.
+  `CREATE TABLE upload_reservations (
+    id TEXT PRIMARY KEY,
+    owner TEXT NOT NULL,
+    upload_id TEXT,
+    bytes INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+   CREATE INDEX upload_reservations_owner ON upload_reservations(owner);
+   CREATE INDEX upload_reservations_upload ON upload_reservations(upload_id);
+   CREATE INDEX uploads_owner ON uploads(owner);`,
 ];
 
 /**

@@ -12,6 +12,9 @@ export async function serveStoredFile(req: IncomingMessage, res: ServerResponse,
   } catch {
     return sendText(res, 400, 'bad file address');
   }
+  // No stored key holds a control character, and PostgreSQL refuses a NUL in a query.
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f]/.test(key)) return sendText(res, 400, 'bad file address');
   const row = key ? await repos.files.get(key) : null;
   if (!row) return sendText(res, 404, 'file not found');
   const file = fileStore.pathOf(row);

@@ -6,7 +6,7 @@ import { isChatMedia, probeFile } from './media-info.js';
 import type { filesRepo } from '../db/files.js';
 import type { FileRow } from '../types.js';
 
-export interface Hints { fname?: string | null; owner: string }
+export interface Hints { fname?: string | null; owner: string; reservation?: string | null }
 
 export class KeyExistsError extends Error {
   constructor() {
@@ -39,8 +39,8 @@ export function createFileStore({ dataDir, files, bucket }: { dataDir: string; f
    * Moves a finished temp file into place and records it; a key that is stored already is never replaced.
    * A chat upload that is no picture, video or voice note is refused and nothing is kept.
    */
-  async function commit(tmp: string, key: string | null, { fname, owner }: Hints): Promise<FileRow> {
-    const info = probeFile(tmp, { fname });
+  async function commit(tmp: string, key: string | null, { fname, owner, reservation = null }: Hints): Promise<FileRow> {
+    const info = await probeFile(tmp, { fname });
     if (key?.startsWith('chat/') && !isChatMedia(info.mimeType)) {
       fs.rmSync(tmp, { force: true });
       throw new UnrecognisedMediaError();
@@ -50,7 +50,7 @@ export function createFileStore({ dataDir, files, bucket }: { dataDir: string; f
     const name = storageName(finalKey);
     const fsize = fs.statSync(tmp).size;
     const placed = await files.put({ key: finalKey, bucket, storageName: name, fsize, hash, owner, ...info },
-      () => fs.renameSync(tmp, path.join(filesDir, name)));
+      () => fs.renameSync(tmp, path.join(filesDir, name)), reservation);
     if (!placed) {
       fs.rmSync(tmp, { force: true });
       throw new KeyExistsError();

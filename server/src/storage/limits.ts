@@ -12,8 +12,26 @@ export const PREFIX_LIMITS: Readonly<Record<string, number>> = {
 
 export const QUOTA_WINDOW_MS = 24 * 3600 * 1000;
 
+/** Resumable uploads one account may have open at once. */
+export const OPEN_UPLOADS_PER_ACCOUNT = 4;
+
+/** An upload session no part has been added to for this long is abandoned, and its parts are deleted. */
+export const UPLOAD_IDLE_MS = 3600 * 1000;
+
 /** The largest file allowed under this key, or null for a key outside every prefix. */
 export function limitFor(key: string): number | null {
   const prefix = Object.keys(PREFIX_LIMITS).find((p) => key.startsWith(`${p}/`) && key.length > p.length + 1);
   return prefix === undefined ? null : PREFIX_LIMITS[prefix]!;
+}
+
+/**
+ * Why a key cannot name an object, or null. A key is one flat name, yet clients and file addresses read
+ * it as a path: dot segments, empty segments, backslashes and control characters would let one key pass
+ * for another.
+ */
+export function keyFault(key: string): string | null {
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f\\]/.test(key)) return 'the key holds a control character or a backslash';
+  if (key.split('/').some((s) => s === '' || s === '.' || s === '..')) return 'the key holds an empty, "." or ".." segment';
+  return null;
 }

@@ -1,10 +1,34 @@
-import fs from 'node:fs';
+import fs from 'node:fs/promises';
 
 // Facts about a stored file are read from its bytes only: what an uploader declares is never trusted,
 // since the file is later served from the app's own origin with the type found here.
+// The probe never walks the whole file: it reads a bounded head and tail (two reads, off the event loop)
+// and visits a bounded number of boxes or elements in memory, so no upload can hold up other requests.
 
 type Read = (pos: number, len: number) => Buffer;
 interface Box { type: string; start: number; end: number }
+
+/** Bytes read from the start and from the end of a file; the middle of a larger file is never read. */
+export const PROBE_WINDOW = 4 * 1024 * 1024;
+/** Boxes or elements one probe may visit; a file needing more is not taken for media. */
+export const PROBE_VISITS = 100_000;
+
+class TooComplex extends Error {}
+
+/** Visits between two turns given back to the event loop. */
+const SLICE = 1000;
+
+type Visit = () => Promise<void> | undefined;
+
+/** Counts visits; throws once the budget is spent, and lets other work run every `SLICE` visits. */
+function budget(max = PROBE_VISITS): Visit {
+  let left = max;
+  return () => {
+    left -= 1;
+    if (left < 0) throw new TooComplex('too many boxes or elements');
+    return left % SLICE === 0 ? new Promise<void>((resolve) => setImmediate(resolve)) : undefined;
+  };
+}
 interface Track { handler: string | null; width: number; height: number; scale: number; units: number; sampleUnits: number; defaultDuration: number }
 export interface MediaFacts { mimeType: string; width: string | null; height: string | null; duration: string | null }
 
@@ -76,12 +100,22 @@ function imageSize(h: Buffer, mime: string): [number, number] | null {
   return null;
 }
 
-/** Reads byte ranges of an open file; short at the end of the file. */
-function reader(fd: number): Read {
-  return (pos, len) => {
-    const b = Buffer.alloc(len);
-    return b.subarray(0, fs.readSync(fd, b, 0, len, pos));
+/**
+ * Byte ranges served from the head and tail windows. A range that is not wholly inside one of them reads
+ * short, as the end of the file would; `missed` then tells that the file was not read in full.
+ */
+function windowReader(head: Buffer, tail: Buffer, size: number): { read: Read; missed: () => boolean } {
+  const tailStart = size - tail.length;
+  let missed = false;
+  const read: Read = (pos, len) => {
+    const end = Math.min(pos + len, size);
+    if (pos < 0 || pos >= size) return Buffer.alloc(0);
+    if (end <= head.length) return head.subarray(pos, end);
+    if (pos >= tailStart) return tail.subarray(pos - tailStart, end - tailStart);
+    missed = true;
+    return pos < head.length ? head.subarray(pos) : Buffer.alloc(0);
   };
+  return { read, missed: () => missed };
 }
 
 const seconds = (units: number, scale: number) => (scale > 0 && units > 0 ? String(Math.round((units / scale) * 1000) / 1000) : null);
@@ -91,10 +125,11 @@ const seconds = (units: number, scale: number) => (scale > 0 && units > 0 ? Stri
  * boxes without touching media data. Fragmented files (what browsers record) carry their length in
  * `mehd` or only in the fragments' sample tables, so those are summed when the headers say 0.
  */
-function readIsoMedia(read: Read, size: number) {
-  const boxes = function* (start: number, end: number): Generator<Box> {
+async function readIsoMedia(read: Read, size: number, visit: Visit) {
+  const boxes = async function* (start: number, end: number): AsyncGenerator<Box> {
     let pos = start;
     while (pos + 8 <= end) {
+      await visit();
       const h = read(pos, 16);
       if (h.length < 8) return;
       let boxSize = h.readUInt32BE(0);
@@ -110,21 +145,21 @@ function readIsoMedia(read: Read, size: number) {
       pos += boxSize;
     }
   };
-  const child = (box: Box, type: string) => {
-    for (const b of boxes(box.start, box.end)) if (b.type === type) return b;
+  const child = async (box: Box, type: string) => {
+    for await (const b of boxes(box.start, box.end)) if (b.type === type) return b;
     return null;
   };
   const u64 = (b: Buffer, at: number) => Number(b.readBigUInt64BE(at));
 
   const movie = { scale: 0, units: 0, fragmentUnits: 0, tracks: new Map<number, Track>() };
-  for (const top of boxes(0, size)) {
-    if (top.type === 'moov') readMoov(top);
-    else if (top.type === 'moof') readMoof(top);
+  for await (const top of boxes(0, size)) {
+    if (top.type === 'moov') await readMoov(top);
+    else if (top.type === 'moof') await readMoof(top);
   }
   return movie;
 
-  function readMoov(moov: Box) {
-    for (const b of boxes(moov.start, moov.end)) {
+  async function readMoov(moov: Box) {
+    for await (const b of boxes(moov.start, moov.end)) {
       if (b.type === 'mvhd') {
         const h = read(b.start, 32);
         const v1 = h[0] === 1;
@@ -132,9 +167,9 @@ function readIsoMedia(read: Read, size: number) {
         movie.scale = h.readUInt32BE(v1 ? 20 : 12);
         movie.units = v1 ? u64(h, 24) : h.readUInt32BE(16);
         if (!v1 && movie.units === 0xffffffff) movie.units = 0;
-      } else if (b.type === 'trak') readTrak(b);
+      } else if (b.type === 'trak') await readTrak(b);
       else if (b.type === 'mvex') {
-        for (const e of boxes(b.start, b.end)) {
+        for await (const e of boxes(b.start, b.end)) {
           const h = read(e.start, 24);
           if (e.type === 'mehd' && h.length >= 8) movie.fragmentUnits = h[0] === 1 ? u64(h, 4) : h.readUInt32BE(4);
           if (e.type === 'trex' && h.length >= 24) track(h.readUInt32BE(4)).defaultDuration = h.readUInt32BE(12);
@@ -148,8 +183,8 @@ function readIsoMedia(read: Read, size: number) {
     return movie.tracks.get(id)!;
   }
 
-  function readTrak(trak: Box) {
-    const tkhd = child(trak, 'tkhd');
+  async function readTrak(trak: Box) {
+    const tkhd = await child(trak, 'tkhd');
     if (!tkhd) return;
     const h = read(tkhd.start, 96);
     const v1 = h[0] === 1;
@@ -164,11 +199,11 @@ function readIsoMedia(read: Read, size: number) {
     const w = Math.round(h.readUInt32BE(matrix + 36) / 65536);
     const hh = Math.round(h.readUInt32BE(matrix + 40) / 65536);
     [t.width, t.height] = quarterTurn ? [hh, w] : [w, hh];
-    const mdia = child(trak, 'mdia');
+    const mdia = await child(trak, 'mdia');
     if (!mdia) return;
-    const hdlr = child(mdia, 'hdlr');
+    const hdlr = await child(mdia, 'hdlr');
     if (hdlr) t.handler = read(hdlr.start + 8, 4).toString('latin1');
-    const mdhd = child(mdia, 'mdhd');
+    const mdhd = await child(mdia, 'mdhd');
     if (mdhd) {
       const m = read(mdhd.start, 32);
       const mv1 = m[0] === 1;
@@ -180,10 +215,10 @@ function readIsoMedia(read: Read, size: number) {
     }
   }
 
-  function readMoof(moof: Box) {
-    for (const traf of boxes(moof.start, moof.end)) {
+  async function readMoof(moof: Box) {
+    for await (const traf of boxes(moof.start, moof.end)) {
       if (traf.type !== 'traf') continue;
-      const tfhd = child(traf, 'tfhd');
+      const tfhd = await child(traf, 'tfhd');
       if (!tfhd) continue;
       const th = read(tfhd.start, 32);
       if (th.length < 8) continue;
@@ -193,7 +228,7 @@ function readIsoMedia(read: Read, size: number) {
       if (flags & 0x01) at += 8; // base data offset
       if (flags & 0x02) at += 4; // sample description index
       const fragmentDefault = flags & 0x08 && th.length >= at + 4 ? th.readUInt32BE(at) : t.defaultDuration;
-      for (const trun of boxes(traf.start, traf.end)) {
+      for await (const trun of boxes(traf.start, traf.end)) {
         if (trun.type !== 'trun') continue;
         const rh = read(trun.start, 8);
         if (rh.length < 8) continue;
@@ -206,18 +241,23 @@ function readIsoMedia(read: Read, size: number) {
         let pos = trun.start + 8 + (rflags & 0x01 ? 4 : 0) + (rflags & 0x04 ? 4 : 0);
         const stride = 4 * [0x100, 0x200, 0x400, 0x800].filter((f) => rflags & f).length;
         const table = read(pos, Math.min(count * stride, trun.end - pos));
-        for (let i = 0; i + 4 <= table.length; i += stride) t.sampleUnits += table.readUInt32BE(i);
+        for (let i = 0; i + 4 <= table.length; i += stride) {
+          if (i % 4096 === 0) await visit();
+          t.sampleUnits += table.readUInt32BE(i);
+        }
       }
     }
   }
 }
 
-function isoFacts(read: Read, size: number, sniffed: string): MediaFacts {
-  const movie = readIsoMedia(read, size);
+async function isoFacts(read: Read, size: number, sniffed: string, visit: Visit, missed: () => boolean): Promise<MediaFacts | null> {
+  const movie = await readIsoMedia(read, size, visit);
   const tracks = [...movie.tracks.values()];
   const video = tracks.find((t) => t.handler === 'vide');
   const audio = tracks.find((t) => t.handler === 'soun');
-  const trackSeconds = (t: Track) => seconds(t.units, t.scale) ?? seconds(t.sampleUnits, t.scale);
+  // Fragments in the unread middle are missing from the sum, which would then be too short.
+  const summed = (t: Track) => (missed() ? null : seconds(t.sampleUnits, t.scale));
+  const trackSeconds = (t: Track) => seconds(t.units, t.scale) ?? summed(t);
   if (video) {
     const duration = seconds(movie.units, movie.scale) ?? seconds(movie.fragmentUnits, movie.scale) ?? trackSeconds(video);
     const sized = video.width > 0 && video.height > 0;
@@ -225,7 +265,8 @@ function isoFacts(read: Read, size: number, sniffed: string): MediaFacts {
     return { mimeType, width: sized ? String(video.width) : null, height: sized ? String(video.height) : null, duration };
   }
   if (audio) return { mimeType: 'audio/mp4', width: null, height: null, duration: trackSeconds(audio) ?? seconds(movie.units, movie.scale) };
-  return { mimeType: sniffed, width: null, height: null, duration: seconds(movie.units, movie.scale) };
+  // No picture or sound track: whatever the first bytes said, this is no movie.
+  return null;
 }
 
 /** EBML variable-length integer at b[at]: its length and value (`unknown` for a size of all ones). */
@@ -250,65 +291,85 @@ const EBML_MASTERS = new Set([0x18538067, 0x1549a966, 0x1654ae6b, 0xae, 0xe0, 0x
  * Size and length of a WebM/Matroska file. Browsers record live files without a Duration and with
  * clusters of unknown size, so the length then comes from the last block's time stamp plus one frame.
  */
-function readMatroska(read: Read, size: number) {
+async function readMatroska(read: Read, size: number, visit: Visit, tail: { start: number; bytes: Buffer }) {
   const out = { scale: 1e6, duration: null as number | null, video: false, audio: false, width: 0, height: 0, displayWidth: 0, displayHeight: 0 };
   let clusterTime = 0;
   let last = -1;
   let step = 0;
   let pos = 0;
-  while (pos < size) {
-    const h = read(pos, 12);
-    const id = vint(h, 0, true);
-    const len = id && vint(h, id.len, false);
-    if (!id || !len) break;
-    const start = pos + id.len + len.len;
-    if (EBML_MASTERS.has(id.value) || len.unknown) {
-      pos = start;
-      continue;
+  const end = await walk();
+  // The walk stopped before the end (the unread middle): the last cluster in the tail still tells the length.
+  if (end < size && out.duration === null) {
+    const at = tail.bytes.lastIndexOf(CLUSTER_ID);
+    if (at >= 0 && tail.start + at > end) {
+      // Frames step as they did in the head when the last cluster holds a single block.
+      const headStep = step;
+      [pos, last, step] = [tail.start + at, -1, 0];
+      await walk();
+      step ||= headStep;
     }
-    const body = () => read(start, Math.min(len.value, 8));
-    const uint = () => body().reduce((v, x) => v * 256 + x, 0);
-    switch (id.value) {
-      case 0x2ad7b1: out.scale = uint() || 1e6; break;
-      case 0x4489: {
-        const b = body();
-        out.duration = b.length === 8 ? b.readDoubleBE(0) : b.length === 4 ? b.readFloatBE(0) : null;
-        break;
-      }
-      case 0x83: {
-        const type = uint();
-        if (type === 1) out.video = true;
-        if (type === 2) out.audio = true;
-        break;
-      }
-      case 0xb0: out.width = uint(); break;
-      case 0xba: out.height = uint(); break;
-      case 0x54b0: out.displayWidth = uint(); break;
-      case 0x54ba: out.displayHeight = uint(); break;
-      case 0xe7: clusterTime = uint(); break;
-      case 0xa3:
-      case 0xa1: {
-        const b = read(start, 12);
-        const track = vint(b, 0, false);
-        if (track && b.length >= track.len + 2) {
-          const t = clusterTime + b.readInt16BE(track.len);
-          if (t > last) {
-            if (last >= 0) step = t - last;
-            last = t;
-          }
-        }
-        break;
-      }
-      default:
-    }
-    pos = start + len.value;
   }
   if (!(out.duration !== null && out.duration > 0) && last >= 0) out.duration = last + step;
   return out;
+
+  /** Reads elements from `pos` on; returns where it stopped. */
+  async function walk(): Promise<number> {
+    while (pos < size) {
+      await visit();
+      const h = read(pos, 12);
+      const id = vint(h, 0, true);
+      const len = id && vint(h, id.len, false);
+      if (!id || !len) break;
+      const start = pos + id.len + len.len;
+      if (EBML_MASTERS.has(id.value) || len.unknown) {
+        pos = start;
+        continue;
+      }
+      const body = () => read(start, Math.min(len.value, 8));
+      const uint = () => body().reduce((v, x) => v * 256 + x, 0);
+      switch (id.value) {
+        case 0x2ad7b1: out.scale = uint() || 1e6; break;
+        case 0x4489: {
+          const b = body();
+          out.duration = b.length === 8 ? b.readDoubleBE(0) : b.length === 4 ? b.readFloatBE(0) : null;
+          break;
+        }
+        case 0x83: {
+          const type = uint();
+          if (type === 1) out.video = true;
+          if (type === 2) out.audio = true;
+          break;
+        }
+        case 0xb0: out.width = uint(); break;
+        case 0xba: out.height = uint(); break;
+        case 0x54b0: out.displayWidth = uint(); break;
+        case 0x54ba: out.displayHeight = uint(); break;
+        case 0xe7: clusterTime = uint(); break;
+        case 0xa3:
+        case 0xa1: {
+          const b = read(start, 12);
+          const track = vint(b, 0, false);
+          if (track && b.length >= track.len + 2) {
+            const t = clusterTime + b.readInt16BE(track.len);
+            if (t > last) {
+              if (last >= 0) step = t - last;
+              last = t;
+            }
+          }
+          break;
+        }
+        default:
+      }
+      pos = start + len.value;
+    }
+    return pos;
+  }
 }
 
-function matroskaFacts(read: Read, size: number): MediaFacts | null {
-  const m = readMatroska(read, size);
+const CLUSTER_ID = Buffer.from([0x1f, 0x43, 0xb6, 0x75]);
+
+async function matroskaFacts(read: Read, size: number, visit: Visit, tail: { start: number; bytes: Buffer }): Promise<MediaFacts | null> {
+  const m = await readMatroska(read, size, visit, tail);
   const w = m.displayWidth || m.width;
   const h = m.displayHeight || m.height;
   const duration = m.duration !== null && m.duration > 0 ? String(Math.round(((m.duration * m.scale) / 1e9) * 1000) / 1000) : null;
@@ -319,28 +380,53 @@ function matroskaFacts(read: Read, size: number): MediaFacts | null {
 
 /**
  * Type, extension, size and length of a stored file, all read from the file itself. An unrecognised
- * file is "application/octet-stream" with nulls; the declared name only suggests its extension.
+ * file is "application/octet-stream" with nulls; the declared name only suggests its extension. So is a
+ * file whose first bytes claim a movie that its boxes or elements do not bear out within the budget.
  */
-export function probeFile(filePath: string, { fname }: { fname?: string | null } = {}): MediaFacts & { ext: string | null } {
-  const fd = fs.openSync(filePath, 'r');
+export async function probeFile(filePath: string, { fname }: { fname?: string | null } = {}): Promise<MediaFacts & { ext: string | null }> {
+  const file = await fs.open(filePath, 'r');
+  let head: Buffer;
+  let tail: Buffer;
+  let size: number;
   try {
-    const size = fs.fstatSync(fd).size;
-    const read = reader(fd);
-    const head = read(0, Math.min(size, 65536));
-    const sniffed = sniffMime(head);
-    let facts: MediaFacts = { mimeType: sniffed ?? 'application/octet-stream', width: null, height: null, duration: null };
+    size = (await file.stat()).size;
+    head = await readAt(file, 0, Math.min(size, PROBE_WINDOW));
+    const tailStart = Math.max(head.length, size - PROBE_WINDOW);
+    tail = await readAt(file, tailStart, size - tailStart);
+  } finally {
+    await file.close();
+  }
+  const sniffed = sniffMime(head.subarray(0, 65536));
+  const unknown: MediaFacts = { mimeType: 'application/octet-stream', width: null, height: null, duration: null };
+  let facts: MediaFacts = sniffed ? { ...unknown, mimeType: sniffed } : unknown;
+  const { read, missed } = windowReader(head, tail, size);
+  const visit = budget();
+  try {
     if (sniffed?.startsWith('image/')) {
-      const dims = imageSize(head, sniffed);
+      const dims = imageSize(head.subarray(0, 65536), sniffed);
       if (dims && dims[0] > 0 && dims[1] > 0) facts = { ...facts, width: String(dims[0]), height: String(dims[1]) };
     } else if (/^(video|audio)\/(mp4|quicktime)$/.test(sniffed ?? '')) {
-      facts = isoFacts(read, size, sniffed!);
+      facts = (await isoFacts(read, size, sniffed!, visit, missed)) ?? unknown;
     } else if (sniffed === 'video/webm') {
-      facts = matroskaFacts(read, size) ?? { ...facts, mimeType: 'video/webm' };
+      facts = (await matroskaFacts(read, size, visit, { start: size - tail.length, bytes: tail })) ?? unknown;
     }
-    return { ...facts, ext: extFor(facts.mimeType, sniffed ? null : fname) };
-  } finally {
-    fs.closeSync(fd);
+  } catch (err) {
+    if (!(err instanceof TooComplex)) throw err;
+    facts = unknown;
   }
+  const recognised = facts.mimeType !== unknown.mimeType;
+  return { ...facts, ext: extFor(facts.mimeType, recognised ? null : fname) };
+}
+
+async function readAt(file: fs.FileHandle, pos: number, len: number): Promise<Buffer> {
+  const b = Buffer.alloc(len);
+  let got = 0;
+  while (got < len) {
+    const { bytesRead } = await file.read(b, got, len - got, pos + got);
+    if (bytesRead === 0) break;
+    got += bytesRead;
+  }
+  return b.subarray(0, got);
 }
 
 /** True for the pictures, videos and voice notes the chat can carry. */

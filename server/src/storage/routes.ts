@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import crypto from 'node:crypto';
 import { pipeline } from 'node:stream/promises';
-import { Transform } from 'node:stream';
+import { Transform, type Readable } from 'node:stream';
 import { readBody, sendJson, HttpError } from '../http/body.js';
 import busboy from 'busboy';
 import { boundaryOf } from './multipart.js';
-import { QUOTA_WINDOW_MS, limitFor } from './limits.js';
+import { OPEN_UPLOADS_PER_ACCOUNT, QUOTA_WINDOW_MS, UPLOAD_IDLE_MS, keyFault, limitFor } from './limits.js';
 import { RETURN_BODY, renderReturnBody, urlsafeB64Decode, verifyUploadToken } from './qiniu-token.js';
 import { fileUrl } from '../api/records.js';
 import { KeyExistsError, UnrecognisedMediaError } from './file-store.js';
@@ -17,7 +17,6 @@ import type { Ctx, FileRow, PartRow, UploadRow } from '../types.js';
 type Req = IncomingMessage;
 type Res = ServerResponse;
 
-const UPLOAD_TTL_MS = 24 * 3600 * 1000;
 // Room for the form's other fields and part headers around the file.
 const FORM_OVERHEAD = 64 * 1024;
 const RESUMABLE = /^\/qiniu\/buckets\/([^/]+)\/objects\/([^/]+)\/uploads(?:\/([^/]+)(?:\/([^/]+))?)?$/;
@@ -38,26 +37,69 @@ export function createStorageRoutes({ settings, secrets, repos, fileStore }: Ctx
     return grant;
   }
 
-  /** Everything checked before a byte is stored: token, its account, the key's prefix, the key's freshness. */
-  async function admit(token: string | null, key: string | null): Promise<{ grant: UploadGrant & { owner: string }; key: string; limit: number }> {
+  /** The account of a token, checked now: a token outlives neither a cancellation nor the session it came from. */
+  async function uploaderOf(grant: UploadGrant): Promise<string> {
+    if (!grant.owner) throw new HttpError(401, 'upload token names no account');
+    if (!(await repos.files.uploader(grant.owner)).usable) throw new HttpError(401, 'the account of this upload token is no longer logged in');
+    return grant.owner;
+  }
+
+  /** Uploads are refused before the disk is so full that the database could not write. */
+  async function checkDisk(incoming: number) {
+    const { bavail, bsize } = await fs.promises.statfs(settings.dataDir);
+    if (bavail * bsize - incoming < settings.uploadMinFreeBytes) throw new HttpError(507, 'storage is nearly full');
+  }
+
+  /** Everything checked before a byte is stored: token, its account, the key, the key's freshness, the disk. */
+  async function admit(token: string | null, key: string | null, incoming: number): Promise<{ grant: UploadGrant & { owner: string }; key: string; limit: number }> {
     const grant = authorize(token, key);
-    const { owner } = grant;
-    if (!owner) throw new HttpError(401, 'upload token names no account');
+    const owner = await uploaderOf(grant);
+    const fault = key === null ? null : keyFault(key);
+    if (fault) throw new HttpError(400, fault);
     const prefixLimit = key === null ? null : limitFor(key);
     if (key === null || prefixLimit === null) {
       throw new HttpError(403, 'the key must start with chat/images/, chat/videos/, chat/voices/, avatar/ or feedback/');
     }
+    // A guest has no chat to send media to; only registered accounts store chat media.
+    if (key.startsWith('chat/') && !(await repos.files.uploader(owner)).registered) throw new HttpError(403, 'chat media need a registered account');
     if (await repos.files.get(key)) throw new HttpError(409, 'an object with this key exists already');
-    await checkQuota(owner, 0);
+    await checkDisk(incoming);
+    if (await repos.files.heldBy(owner, Date.now() - QUOTA_WINDOW_MS) >= settings.uploadQuotaBytes) throw new HttpError(429, 'daily upload quota used up');
     return { grant: { ...grant, owner }, key, limit: Math.min(prefixLimit, max) };
   }
 
-  async function checkQuota(owner: string, adding: number) {
-    const used = await repos.files.storedSince(owner, Date.now() - QUOTA_WINDOW_MS);
-    if (used + adding > settings.uploadQuotaBytes || (adding === 0 && used >= settings.uploadQuotaBytes)) {
-      throw new HttpError(429, 'daily upload quota used up');
+  /** Grants bytes before they are written (all the room left when the size is not declared). */
+  async function reserve(owner: string, limit: number, bytes: number | null, upload: { id: string; part: number } | null = null) {
+    const got = await repos.files.reserve({
+      owner, uploadId: upload?.id ?? null, partNumber: upload?.part ?? null, bytes, quota: settings.uploadQuotaBytes,
+      objectLimit: limit, since: Date.now() - QUOTA_WINDOW_MS, ttlMs: UPLOAD_IDLE_MS,
+    });
+    if (got === 'size') throw new HttpError(413, 'file too large');
+    if (got === 'quota') throw new HttpError(429, 'daily upload quota used up');
+    return got;
+  }
+
+  /**
+   * Writes an upload's bytes to a file. Only a failing disk is the service's fault (503); anything else
+   * that cuts the stream, a client hanging up included, is the upload's (400).
+   */
+  async function receive(source: Readable, meter: Transform, target: string): Promise<void> {
+    const out = fs.createWriteStream(target);
+    let diskError: unknown = null;
+    out.on('error', (err) => { diskError = err; });
+    try {
+      await pipeline(source, meter, out);
+    } catch (err) {
+      if (err instanceof HttpError) throw err;
+      if (diskError !== null && isStorageFault(diskError)) throw diskError;
+      throw new HttpError(400, 'upload interrupted');
     }
   }
+
+  const declared = (req: Req) => {
+    const n = Number(req.headers['content-length']);
+    return Number.isSafeInteger(n) && n >= 0 ? n : null;
+  };
 
   function answer(res: Res, row: FileRow, grant: UploadGrant) {
     const vars = {
@@ -88,9 +130,11 @@ export function createStorageRoutes({ settings, secrets, repos, fileStore }: Ctx
   /** Streams the form's file to disk, metered; the token and key fields come before it. */
   async function formUpload(req: Req, res: Res) {
     if (!boundaryOf(req.headers['content-type'])) throw new HttpError(400, 'expected multipart/form-data');
-    if (Number(req.headers['content-length']) > max + FORM_OVERHEAD) throw new HttpError(413, 'file too large');
+    const length = declared(req);
+    if (length !== null && length > max + FORM_OVERHEAD) throw new HttpError(413, 'file too large');
     const fields = new Map<string, string>();
     let admitted: Awaited<ReturnType<typeof admit>> | null = null;
+    let reservation: string | null = null;
     let admitting: Promise<void> = Promise.resolve();
     let tmp: string | null = null;
     let fname: string | null = null;
@@ -120,9 +164,12 @@ export function createStorageRoutes({ settings, secrets, repos, fileStore }: Ctx
       tmp = target;
       fname = fields.get('fname') ?? info.filename ?? null;
       // The file waits unread until its token and key are checked.
-      admitting = admit(fields.get('token') ?? null, fields.get('key') ?? null).then((grant) => {
+      admitting = admit(fields.get('token') ?? null, fields.get('key') ?? null, length ?? 0).then(async (grant) => {
         admitted = grant;
-        const limit = grant.limit;
+        // The form's size bounds the file's, so that is what is granted.
+        const got = await reserve(grant.grant.owner, grant.limit, length === null ? null : Math.min(length, grant.limit));
+        reservation = got.id;
+        const limit = Math.min(grant.limit, got.bytes);
         const meter = new Transform({
           transform(chunk: Buffer, _enc, cb) {
             size += chunk.length;
@@ -130,12 +177,11 @@ export function createStorageRoutes({ settings, secrets, repos, fileStore }: Ctx
             return cb(null, chunk);
           },
         });
-        written = pipeline(stream, meter, fs.createWriteStream(target)).catch((err) => {
+        written = receive(stream, meter, target).catch((err: Error) => {
           stream.resume();
-          // A full or read-only disk is the service's fault, not the upload's: it is answered 503.
-          fail(err instanceof HttpError || isStorageFault(err) ? err : new HttpError(400, 'upload interrupted'));
+          fail(err);
         });
-      }, (err: unknown) => {
+      }).catch((err: unknown) => {
         stream.resume();
         fail(err as HttpError);
       });
@@ -151,14 +197,18 @@ export function createStorageRoutes({ settings, secrets, repos, fileStore }: Ctx
       if (failure) throw failure;
       if (!admitted || tmp === null) throw new HttpError(400, 'missing file part');
       const { grant, key } = admitted as Awaited<ReturnType<typeof admit>>;
-      await checkQuota(grant.owner, size);
       const file = tmp;
-      const row = await storeMedia(() => fileStore.saveFile(key, file, { fname, owner: grant.owner }));
+      const row = await storeMedia(() => fileStore.saveFile(key, file, { fname, owner: grant.owner, reservation }));
+      reservation = null;
       answer(res, row, grant);
     } catch (err) {
       req.unpipe(parser);
       if (tmp !== null) fs.rmSync(tmp, { force: true });
       throw err;
+    } finally {
+      // The grant may still be on its way when the upload fails.
+      await admitting;
+      if (reservation !== null) await repos.files.release(reservation);
     }
   }
 
@@ -191,11 +241,21 @@ export function createStorageRoutes({ settings, secrets, repos, fileStore }: Ctx
     return up;
   }
 
-  async function putPart(req: Req, res: Res, up: UploadRow, partNumber: string) {
+  async function putPart(req: Req, res: Res, up: UploadRow, owner: string, partNumber: string) {
     const n = Number(partNumber);
     if (!/^\d{1,5}$/.test(partNumber) || n < 1 || n > 10000) throw new HttpError(400, 'partNumber must be 1..10000');
-    // The parts together may not outgrow the object they make.
-    const room = limitOf(up) - (await repos.files.parts(up.id)).filter((p) => p.part_number !== n).reduce((sum, p) => sum + p.size, 0);
+    const length = declared(req);
+    await checkDisk(length ?? 0);
+    // The parts together, those still being written included, may not outgrow the object they make.
+    const { id: reservation, bytes: room } = await reserve(owner, limitOf(up), length, { id: up.id, part: n });
+    try {
+      await writePart(req, res, up, n, room, reservation);
+    } finally {
+      await repos.files.release(reservation);
+    }
+  }
+
+  async function writePart(req: Req, res: Res, up: UploadRow, n: number, room: number, reservation: string) {
     fs.mkdirSync(fileStore.partDir(up.id), { recursive: true });
     const md5 = crypto.createHash('md5');
     let size = 0;
@@ -207,15 +267,17 @@ export function createStorageRoutes({ settings, secrets, repos, fileStore }: Ctx
         return cb(null, chunk);
       },
     });
-    const target = fileStore.partPath(up.id, n);
+    // Parallel uploads of one part number each write a file of their own; the last recorded one stays.
+    const target = `${fileStore.partPath(up.id, n)}.${crypto.randomBytes(6).toString('hex')}`;
     try {
-      await pipeline(req, meter, fs.createWriteStream(target));
+      await receive(req, meter, target);
     } catch (err) {
       fs.rmSync(target, { force: true });
-      throw err instanceof HttpError || isStorageFault(err) ? err : new HttpError(400, 'part upload interrupted');
+      throw err;
     }
     const etag = md5.digest('hex');
-    await repos.files.putPart(up.id, n, etag, size);
+    fs.renameSync(target, fileStore.partPath(up.id, n));
+    await repos.files.putPart(up.id, n, etag, size, reservation, Date.now() + UPLOAD_IDLE_MS);
     sendJson(res, 200, { etag, md5: etag });
   }
 
@@ -239,8 +301,8 @@ export function createStorageRoutes({ settings, secrets, repos, fileStore }: Ctx
       total += have.size;
       return fileStore.partPath(up.id, p!.partNumber);
     });
+    // The parts counted against the quota from the moment each was granted.
     if (total > limitOf(up)) throw new HttpError(413, 'file too large');
-    await checkQuota(grant.owner!, total);
     const hints = { fname: typeof body!.fname === 'string' ? body!.fname : null, owner: grant.owner! };
     const drop = async () => {
       await repos.files.dropUpload(up.id);
@@ -257,19 +319,21 @@ export function createStorageRoutes({ settings, secrets, repos, fileStore }: Ctx
     const key = objectKey(encodedKey);
     if (urlBucket !== bucket) throw new HttpError(401, 'upload token scope does not match the bucket');
     if (!uploadId && req.method === 'POST') {
-      const { grant } = await admit(upToken(req), key);
+      const { grant } = await admit(upToken(req), key, 0);
+      if (await repos.files.openUploads(grant.owner) >= OPEN_UPLOADS_PER_ACCOUNT) throw new HttpError(429, 'too many uploads open at once');
       const id = crypto.randomBytes(16).toString('hex');
-      const expiresAt = Date.now() + UPLOAD_TTL_MS;
+      const expiresAt = Date.now() + UPLOAD_IDLE_MS;
       await repos.files.newUpload(id, bucket, key, expiresAt, grant.owner);
       req.resume();
       return sendJson(res, 200, { uploadId: id, expireAt: Math.floor(expiresAt / 1000) });
     }
     const grant = authorize(upToken(req), key);
     if (!uploadId) throw new HttpError(405, 'method not allowed');
+    const owner = await uploaderOf(grant);
     const up = await session(uploadId, urlBucket, key);
     // An upload goes on only under the account that began it.
-    if (!grant.owner || up.owner !== grant.owner) throw new HttpError(403, 'upload belongs to another account');
-    if (partNumber && req.method === 'PUT') return putPart(req, res, up, partNumber);
+    if (up.owner !== owner) throw new HttpError(403, 'upload belongs to another account');
+    if (partNumber && req.method === 'PUT') return putPart(req, res, up, owner, partNumber);
     if (!partNumber && req.method === 'POST') return complete(req, res, up, grant);
     if (!partNumber && req.method === 'DELETE') {
       await repos.files.dropUpload(up.id);
@@ -303,4 +367,5 @@ export async function purgeStaleUploads({ repos, fileStore }: Pick<Ctx, 'repos' 
     await repos.files.dropUpload(id);
     fileStore.dropParts(id);
   }
+  await repos.files.purgeReservations();
 }

@@ -96,14 +96,14 @@ const el = (id: number, ...content: Buffer[]) => { const body = Buffer.concat(co
 const unknownSized = (id: number, ...content: Buffer[]) => Buffer.concat([idBytes(id), ebmlSize(null), ...content]);
 const uint = (n: number, bytes = 4) => { const b = Buffer.alloc(bytes); b.writeUIntBE(n, 0, bytes); return b; };
 const f64 = (x: number) => { const b = Buffer.alloc(8); b.writeDoubleBE(x); return b; };
-const simpleBlock = (rel: number) => { const b = Buffer.concat([Buffer.from([0x81]), u16(rel & 0xffff), Buffer.from([0x80]), Buffer.alloc(6)]); return el(0xa3, b); };
+const simpleBlock = (rel: number, pad = 6) => { const b = Buffer.concat([Buffer.from([0x81]), u16(rel & 0xffff), Buffer.from([0x80]), Buffer.alloc(pad)]); return el(0xa3, b); };
 
 /**
  * WebM: with a Duration (and a video track), or as a browser records it live: segment and clusters of
  * unknown size, no Duration, blocks every `frameMs` up to `lastBlockMs`.
  */
-export function webm({ video = null, durationMs = null, lastBlockMs = 0, frameMs = 20, clusterMs = 1000 }: {
-  video?: { width: number; height: number } | null; durationMs?: number | null; lastBlockMs?: number; frameMs?: number; clusterMs?: number;
+export function webm({ video = null, durationMs = null, lastBlockMs = 0, frameMs = 20, clusterMs = 1000, padBlock = 6 }: {
+  video?: { width: number; height: number } | null; durationMs?: number | null; lastBlockMs?: number; frameMs?: number; clusterMs?: number; padBlock?: number;
 }): Buffer {
   const info = el(0x1549a966, el(0x2ad7b1, uint(1000000, 3)), ...(durationMs === null ? [] : [el(0x4489, f64(durationMs))]));
   const tracks = el(0x1654ae6b, el(0xae, el(0xd7, uint(1, 1)), el(0x83, uint(video ? 1 : 2, 1)), el(0x86, ascii(video ? 'V_VP8' : 'A_OPUS')),
@@ -111,7 +111,7 @@ export function webm({ video = null, durationMs = null, lastBlockMs = 0, frameMs
   const clusters: Buffer[] = [];
   for (let start = 0; start <= lastBlockMs; start += clusterMs) {
     const blocks: Buffer[] = [];
-    for (let t = start; t < start + clusterMs && t <= lastBlockMs; t += frameMs) blocks.push(simpleBlock(t - start));
+    for (let t = start; t < start + clusterMs && t <= lastBlockMs; t += frameMs) blocks.push(simpleBlock(t - start, padBlock));
     clusters.push(unknownSized(0x1f43b675, el(0xe7, uint(start, 4)), ...blocks));
   }
   const header = el(0x1a45dfa3, el(0x4286, uint(1, 1)), el(0x4282, ascii('webm')));
@@ -123,4 +123,30 @@ export function mp4OfSize(size: number, fill: (n: number) => Buffer = (n) => Buf
   const head = mp4Video({ width: 640, height: 360, seconds: 2 });
   const boxes = head.subarray(0, head.length - 72); // without the fixture's own mdat
   return Buffer.concat([boxes, u32(size - boxes.length), ascii('mdat'), fill(size - boxes.length - 8)]);
+}
+
+export const mdat = (n: number) => Buffer.concat([u32(n + 8), ascii('mdat'), Buffer.alloc(n)]);
+
+/** An ftyp box, then 8-byte boxes of one type up to `size` bytes: claims to be an MP4, holds no track. */
+export function isoOfTinyBoxes(size: number, type = 'free'): Buffer {
+  const ftyp = box('ftyp', ascii('isom'), u32(512), ascii('isomiso2avc1mp41'));
+  const out = Buffer.alloc(Math.max(size, ftyp.length));
+  ftyp.copy(out);
+  for (let at = ftyp.length; at + 8 <= out.length; at += 8) {
+    out.writeUInt32BE(8, at);
+    out.write(type, at + 4, 'latin1');
+  }
+  return out;
+}
+
+/** An EBML header, then 2-byte Void elements (id 0xEC, size 0) up to `size` bytes. */
+export function webmOfTinyElements(size: number): Buffer {
+  const header = el(0x1a45dfa3, el(0x4286, uint(1, 1)), el(0x4282, ascii('webm')));
+  const out = Buffer.alloc(header.length + size);
+  header.copy(out);
+  for (let at = header.length; at + 2 <= out.length; at += 2) {
+    out[at] = 0xec;
+    out[at + 1] = 0x80;
+  }
+  return out;
 }
