@@ -4,8 +4,26 @@ import { KNOWN_MEDIA_TYPES } from '../storage/media-info.js';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import type { Ctx } from '../types.js';
 
+// Addresses are public, so keys must not be found by trying: an address asking for too many unknown
+// files is refused every lookup for a while, found or not.
+const MISSES_PER_MINUTE = 60;
+const BLOCK_MS = 60_000;
+const blockedUntil = new WeakMap<Ctx, Map<string, number>>();
+
+function blockList(ctx: Ctx): Map<string, number> {
+  let list = blockedUntil.get(ctx);
+  if (!list) blockedUntil.set(ctx, (list = new Map()));
+  return list;
+}
+
 /** Streams a stored object; the key is looked up in the database, never used as a path. */
-export async function serveStoredFile(req: IncomingMessage, res: ServerResponse, rawKey: string, { repos, fileStore }: Ctx) {
+export async function serveStoredFile(req: IncomingMessage, res: ServerResponse, rawKey: string, ctx: Ctx) {
+  const { repos, fileStore, limiter } = ctx;
+  const address = req.socket.remoteAddress ?? '';
+  const blocked = blockList(ctx);
+  const until = blocked.get(address);
+  if (until !== undefined && until > Date.now()) return sendText(res, 429, 'too many unknown files asked');
+  if (until !== undefined) blocked.delete(address);
   let key: string;
   try {
     key = rawKey.split('/').map(decodeURIComponent).join('/');
@@ -16,7 +34,13 @@ export async function serveStoredFile(req: IncomingMessage, res: ServerResponse,
   // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f]/.test(key)) return sendText(res, 400, 'bad file address');
   const row = key ? await repos.files.get(key) : null;
-  if (!row) return sendText(res, 404, 'file not found');
+  if (!row) {
+    if (!(await limiter.take([`files-miss:${address}`], [{ ms: 60_000, max: MISSES_PER_MINUTE }]))) {
+      blocked.set(address, Date.now() + BLOCK_MS);
+      return sendText(res, 429, 'too many unknown files asked');
+    }
+    return sendText(res, 404, 'file not found');
+  }
   const file = fileStore.pathOf(row);
   const size = row.fsize;
   // Only types read from the bytes are served as such (rows written before may hold a declared type), and

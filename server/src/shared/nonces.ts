@@ -25,3 +25,40 @@ export function redisNonces(redis: Redis) {
     purgeExpired: async (): Promise<void> => {},
   };
 }
+
+/** Nonces remembered at most; past that a request is refused until old ones expire. */
+const MEMORY_NONCES_MAX = 1_000_000;
+
+/**
+ * The replay cache of one process, answering like the others. It lives in memory so that a full disk
+ * can never fail a read: a nonce only has to outlive the time window, and a restart outlasts that check
+ * only for requests signed before it, which the window bounds as well.
+ */
+export function memoryNonces(max = MEMORY_NONCES_MAX) {
+  const seen = new Map<string, { status: number; expiresAt: number }>();
+  const purgeExpired = async (): Promise<void> => {
+    const now = Date.now();
+    for (const [nonce, v] of seen) if (v.expiresAt <= now) seen.delete(nonce);
+  };
+  return {
+    async claim(nonce: string, ttlMs: number): Promise<boolean> {
+      const now = Date.now();
+      const v = seen.get(nonce);
+      if (v && v.expiresAt > now && v.status !== 500) return false;
+      if (!v && seen.size >= max) {
+        await purgeExpired();
+        if (seen.size >= max) return false;
+      }
+      seen.set(nonce, { status: 0, expiresAt: now + ttlMs });
+      return true;
+    },
+    async record(nonce: string, status: number, ttlMs: number): Promise<void> {
+      seen.set(nonce, { status, expiresAt: Date.now() + ttlMs });
+    },
+    async settle(nonce: string, status: number): Promise<void> {
+      const v = seen.get(nonce);
+      if (v) v.status = status;
+    },
+    purgeExpired,
+  };
+}
