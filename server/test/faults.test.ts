@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
 import crypto from 'node:crypto';
 import { once } from 'node:events';
 import fs from 'node:fs';
@@ -15,11 +16,12 @@ import { freshDatabase, queryRows } from './support/db.js';
 const MAIN = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'main.ts');
 
 /** The service as a process, logging at its default level. */
-async function runMain(dataDir: string, databaseUrl: string | null = null) {
+async function runMain(dataDir: string, databaseUrl: string | null = null, env: Record<string, string> = {}) {
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
     env: {
       PATH: process.env.PATH, PORT: '0', MQTT_PORT: '0', DATA_DIR: dataDir, SMS_INTERVAL: '0', SMS_PER_HOUR: '1000',
       ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -163,7 +165,8 @@ test('a full disk or a read-only files folder answers 503, says why in the log, 
     t.skip('needs root and a tmpfs mount');
     return;
   }
-  const svc = await runMain(dataDir);
+  // No free-space watermark here: the writes themselves are to meet the full disk.
+  const svc = await runMain(dataDir, null, { UPLOAD_MIN_FREE_BYTES: '0' });
   const filesDir = path.join(dataDir, 'files');
   let filesReadOnly = false;
   try {
@@ -195,8 +198,12 @@ test('a full disk or a read-only files folder answers 503, says why in the log, 
     assert.ok(answers.includes(503), 'a database write on a full disk');
     assert.deepEqual(answers.filter((s) => s !== 200 && s !== 503), [], 'nothing but 200 and 503');
     assert.equal(svc.child.exitCode, null, 'the service stays up');
+    const reads = [];
+    for (let i = 0; i < 5; i += 1) reads.push((await a.call('/accounts/get-my-data')).code);
+    assert.deepEqual(reads, [200, 200, 200, 200, 200], 'reads keep working on a full disk');
     assert.match(svc.log(), /ERROR data folder not writable, \/accounts\/guest-login answered 503: SqliteError: database or disk is full/);
-    assert.match(svc.log(), /ERROR data folder not writable, POST \/qiniu\/ answered 503: .*ENOSPC/);
+    // The upload's grant is written before its bytes, so either may be what meets the full disk.
+    assert.match(svc.log(), /ERROR data folder not writable, POST \/qiniu\/ answered 503: .*(ENOSPC|database or disk is full)/);
 
     fs.rmSync(filler);
     assert.equal(await upload(), 200, 'uploads heal once there is space');
@@ -218,5 +225,44 @@ test('a full disk or a read-only files folder answers 503, says why in the log, 
     if (svc.child.exitCode === null) await kill(svc.child, 'SIGKILL');
     execFileSync('umount', [dataDir]);
     fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+/** Sends the head and some of the body of a request announcing `length` bytes, then hangs up. */
+async function hangUp(url: string, method: string, headers: Record<string, string>, length: number, first: Buffer) {
+  const req = http.request(url, { method, headers: { ...headers, 'Content-Length': String(length) } });
+  req.on('error', () => {});
+  req.write(first);
+  await new Promise((r) => setTimeout(r, 200));
+  req.destroy();
+  await new Promise((r) => setTimeout(r, 200));
+}
+
+test('a client that hangs up in the middle of an upload is no disk alarm', async () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'svc-hangup-'));
+  const db = await freshDatabase();
+  const svc = await runMain(dataDir, db?.url);
+  try {
+    const { c } = await login(svc.ready.http, dataDir, '13400000031');
+    const token = (await c.call('/accounts/get-upload-token')).data as string;
+    const key = `chat/videos/${crypto.randomUUID()}`;
+    const objects = `${svc.ready.http}/qiniu/buckets/local-dev/objects/${Buffer.from(key).toString('base64').replace(/\+/g, '-').replace(/\//g, '_')}/uploads`;
+    const { uploadId } = await (await fetch(objects, { method: 'POST', headers: { Authorization: `UpToken ${token}` } })).json() as { uploadId: string };
+    await hangUp(`${objects}/${uploadId}/1`, 'PUT', { Authorization: `UpToken ${token}` }, 1024 * 1024, Buffer.alloc(64 * 1024));
+
+    const boundary = 'x0x0x0';
+    const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${token}\r\n`
+      + `--${boundary}\r\nContent-Disposition: form-data; name="key"\r\n\r\nchat/videos/${crypto.randomUUID()}\r\n`
+      + `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="v.mp4"\r\n\r\n`);
+    await hangUp(`${svc.ready.http}/qiniu/`, 'POST', { 'Content-Type': `multipart/form-data; boundary=${boundary}` }, 1024 * 1024,
+      Buffer.concat([head, Buffer.alloc(64 * 1024)]));
+
+    assert.equal((await c.call('/accounts/get-my-data')).code, 200, 'the service answers on');
+    await kill(svc.child, 'SIGTERM');
+    assert.doesNotMatch(svc.log(), /not writable|ERROR/);
+  } finally {
+    if (svc.child.exitCode === null) await kill(svc.child, 'SIGKILL');
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    await db?.drop();
   }
 });

@@ -65,6 +65,10 @@ test('bodies are capped in size and depth, integers in range, texts must be vali
       ['fractional page number', '/chats/get-mqtt-topics', { pageNumber: 1.5 }, 400],
       ['lone surrogate in a name', '/accounts/update-my-data', { username: 'ab\ud800', gender: null, birthday: null, avatar: null }, 400],
       ['lone surrogate in a key', '/accounts/update-my-data', { ['\udc00']: 1, username: null, gender: null, birthday: null, avatar: null }, 400],
+      ['NUL in a feedback', '/accounts/create-feedback', { content: 'a\u0000b', contact: '', images: [] }, 400],
+      ['NUL in a contact', '/accounts/create-feedback', { content: 'ab', contact: '\u0000', images: [] }, 400],
+      ['NUL in a key', '/accounts/update-my-data', { ['a\u0000']: 1, username: null, gender: null, birthday: null, avatar: null }, 400],
+      ['NUL in a file key', '/accounts/get-qiniu-url', { key: 'avatar/\u0000' }, 400],
     ];
     for (const [name, path, data, code] of cases) {
       const r = await c.call(path, data);
@@ -74,6 +78,7 @@ test('bodies are capped in size and depth, integers in range, texts must be vali
     assert.equal(Number((await queryRows(db, 'SELECT COUNT(*) AS n FROM feedback'))[0].n), 0);
     assert.match((await queryRows(db, 'SELECT username FROM accounts WHERE id = ?', c.accountId))[0].username, /^用户\d{6}$/);
     assert.equal((await c.call('/chats/get-mqtt-topics', { pageNumber: 1_000_000 })).code, 200, 'the largest page still answers');
+    for (const address of ['/files/%00', '/files/avatar/a%00b', '/files/avatar/%01']) assert.equal((await fetch(`${url}${address}`)).status, 400, address);
   });
 });
 

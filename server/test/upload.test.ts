@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { startTestServer, type TestServer } from './support/server.js';
 import { ApiClient, json } from './support/api-client.js';
-import { mp4Audio, mp4OfSize, webm } from './support/media-fixtures.js';
+import { isoOfTinyBoxes, mp4Audio, mp4OfSize, webm, webmOfTinyElements } from './support/media-fixtures.js';
+import { queryRows } from './support/db.js';
 
 let svc: TestServer;
 let client: ApiClient;
@@ -34,11 +35,29 @@ function pngOf(width: number, height: number) {
   return b;
 }
 
-function formUpload(fields: Record<string, string>, file: Buffer, type = 'application/octet-stream', name = 'upload.bin') {
+function formUpload(fields: Record<string, string>, file: Buffer, type = 'application/octet-stream', name = 'upload.bin', url = svc.url) {
   const form = new FormData();
   for (const [k, v] of Object.entries(fields)) form.append(k, v);
   form.append('file', new Blob([file], { type }), name);
-  return fetch(`${svc.url}/qiniu/`, { method: 'POST', body: form });
+  return fetch(`${url}/qiniu/`, { method: 'POST', body: form });
+}
+
+/** The steps of a resumable upload of one key under one token. */
+function resumable(key: string, upToken: string, url = svc.url) {
+  const base = `${url}/qiniu/buckets/local-dev/objects/${b64url(key)}/uploads`;
+  const auth = { Authorization: `UpToken ${upToken}` };
+  return {
+    init: () => fetch(base, { method: 'POST', headers: auth }),
+    part: (uploadId: string, n: number, body: Buffer) => fetch(`${base}/${uploadId}/${n}`, { method: 'PUT', headers: auth, body }),
+    complete: (uploadId: string, parts: { partNumber: number; etag: string }[]) =>
+      fetch(`${base}/${uploadId}`, { method: 'POST', headers: { ...auth, 'Content-Type': 'application/json' }, body: JSON.stringify({ parts }) }),
+  };
+}
+
+async function registered(url: string, mobile: string) {
+  const c = await new ApiClient(url).init();
+  await c.register(mobile);
+  return { c, token: (await c.call('/accounts/get-upload-token')).data as string };
 }
 
 test('the upload token is AccessKey:sign:policy with a one-day deadline and an OssFile return body', () => {
@@ -283,6 +302,146 @@ test('uploads are limited by key prefix and by a daily quota per account', async
     assert.equal(over.status, 429);
     assert.match((await json(over)).error, /quota/);
     assert.equal((await send(30_000)).status, 200, 'what still fits is stored');
+  } finally {
+    await own.stop();
+  }
+});
+
+test('a file that claims to be a movie but holds no track is refused and nothing is kept', async () => {
+  const cases: [string, Buffer][] = [
+    ['free boxes only', isoOfTinyBoxes(256 * 1024)],
+    ['32 MiB of 8-byte boxes', isoOfTinyBoxes(32 * 1024 * 1024)],
+    ['16 MiB of 2-byte WebM elements', webmOfTinyElements(16 * 1024 * 1024)],
+  ];
+  for (const [name, bytes] of cases) {
+    const key = `chat/videos/${crypto.randomUUID()}`;
+    const res = await formUpload({ token, key }, bytes, 'video/mp4', 'v.mp4');
+    assert.equal(res.status, 415, name);
+    assert.equal((await fetch(`${svc.url}/files/${key}`)).status, 404, name);
+  }
+  assert.deepEqual(fs.readdirSync(path.join(svc.dataDir, 'files')).filter((f) => f.startsWith('.tmp-')), [], 'no temp file is left');
+});
+
+test('keys with dot or empty segments, backslashes or control characters are refused with 400', async () => {
+  const victim = `chat/images/${crypto.randomUUID()}`;
+  const bad = [`avatar/x/../../${victim}`, 'avatar/./x', 'avatar//x', 'avatar/x/', 'avatar/x/..', 'avatar/a\\b', 'avatar/a\u0000b', 'avatar/a\u0007b', 'avatar/a\u007fb'];
+  for (const key of bad) {
+    const res = await formUpload({ token, key }, pngOf(2, 2));
+    assert.equal(res.status, 400, JSON.stringify(key));
+    assert.equal((await resumable(key, token).init()).status, 400, JSON.stringify(key));
+  }
+  const stored = await queryRows(svc, 'SELECT key FROM files WHERE key LIKE ?', 'avatar/%');
+  assert.deepEqual(stored.filter((r) => bad.includes(r.key)), []);
+});
+
+test('an upload token stops working once its account is cancelled or abandoned', async () => {
+  const { c, token: t } = await registered(svc.url, '13700000010');
+  const key = `chat/videos/${crypto.randomUUID()}`;
+  const { uploadId } = await json(await resumable(key, t).init());
+  assert.equal((await c.call('/accounts/cancel-account')).code, 200);
+  assert.equal((await formUpload({ token: t, key: `avatar/${crypto.randomUUID()}` }, pngOf(1, 1))).status, 401, 'form upload');
+  assert.equal((await resumable(`chat/videos/${crypto.randomUUID()}`, t).init()).status, 401, 'new resumable upload');
+  assert.equal((await resumable(key, t).part(uploadId, 1, mp4OfSize(2048))).status, 401, 'part of an upload begun before');
+
+  // A guest who logs in to a number another account holds leaves the guest account behind.
+  await registered(svc.url, '13700000011');
+  const guest = await new ApiClient(svc.url).init();
+  await guest.guestLogin();
+  const guestToken = (await guest.call('/accounts/get-upload-token')).data;
+  await guest.call('/accounts/send-sms-code', { mobile: '13700000011' });
+  assert.equal((await guest.call('/accounts/sms-code-login', { mobile: '13700000011', smsCode: '1234', privateKey: null, publicKey: null })).code, 200);
+  assert.equal((await formUpload({ token: guestToken, key: `avatar/${crypto.randomUUID()}` }, pngOf(1, 1))).status, 401, 'abandoned guest');
+});
+
+test('chat media come only from registered accounts; a guest may still store an avatar or feedback', async () => {
+  const guest = await new ApiClient(svc.url).init();
+  await guest.guestLogin();
+  const t = (await guest.call('/accounts/get-upload-token')).data;
+  for (const prefix of ['chat/images', 'chat/videos', 'chat/voices']) {
+    assert.equal((await formUpload({ token: t, key: `${prefix}/${crypto.randomUUID()}` }, pngOf(1, 1))).status, 403, prefix);
+    assert.equal((await resumable(`${prefix}/${crypto.randomUUID()}`, t).init()).status, 403, prefix);
+  }
+  assert.equal((await formUpload({ token: t, key: `avatar/${crypto.randomUUID()}` }, pngOf(1, 1))).status, 200);
+});
+
+test('parallel uploads and unfinished parts count against the quota and the object limit', async () => {
+  const KiB = 1024;
+  const own = await startTestServer({ uploadQuotaBytes: 1024 * KiB, maxUploadBytes: 600 * KiB });
+  try {
+    // Form uploads at once: each is granted its size before it writes a byte.
+    const a = await registered(own.url, '13700000020');
+    const answers = await Promise.all(Array.from({ length: 8 }, () =>
+      formUpload({ token: a.token, key: `chat/videos/${crypto.randomUUID()}` }, mp4OfSize(300 * KiB), 'video/mp4', 'v.mp4', own.url)));
+    const stored = answers.filter((r) => r.status === 200).length;
+    assert.ok(stored >= 1 && stored <= 3, `${stored} of 8 stored against a quota of three`);
+    assert.deepEqual([...new Set(answers.map((r) => r.status))].filter((s) => s !== 200 && s !== 429), []);
+
+    // Parts of unfinished uploads hold quota too, so more sessions do not make more room.
+    const b = await registered(own.url, '13700000021');
+    const held = [];
+    for (let i = 0; i < 2; i += 1) {
+      const up = resumable(`chat/videos/${crypto.randomUUID()}`, b.token, own.url);
+      const { uploadId } = await json(await up.init());
+      held.push((await up.part(uploadId, 1, mp4OfSize(450 * KiB))).status);
+    }
+    assert.deepEqual(held, [200, 200]);
+    const up = resumable(`chat/videos/${crypto.randomUUID()}`, b.token, own.url);
+    const { uploadId } = await json(await up.init());
+    assert.equal((await up.part(uploadId, 1, mp4OfSize(450 * KiB))).status, 429, 'a third session finds the quota held');
+
+    // Parts sent at once may not outgrow their object.
+    const c = await registered(own.url, '13700000022');
+    const one = resumable(`chat/videos/${crypto.randomUUID()}`, c.token, own.url);
+    const { uploadId: id } = await json(await one.init());
+    const parts = await Promise.all([1, 2, 3, 4, 5].map((n) => one.part(id, n, Buffer.alloc(200 * KiB, n))));
+    const accepted = parts.filter((r) => r.status === 200).length;
+    assert.ok(accepted <= 3, `${accepted} parts of 200 KiB accepted for an object of 600 KiB`);
+    assert.deepEqual([...new Set(parts.map((r) => r.status))].filter((s) => s !== 200 && s !== 413), []);
+    const partBytes = await queryRows(own, 'SELECT COALESCE(SUM(size), 0) AS n FROM upload_parts WHERE upload_id = ?', id);
+    assert.ok(Number(partBytes[0].n) <= 600 * KiB);
+  } finally {
+    await own.stop();
+  }
+});
+
+test('an account has a few resumable uploads open at once, and an idle one ends within the hour', async () => {
+  const own = await startTestServer();
+  try {
+    const { token: t } = await registered(own.url, '13700000030');
+    const answers = [];
+    for (let i = 0; i < 5; i += 1) answers.push(await resumable(`chat/videos/${crypto.randomUUID()}`, t, own.url).init());
+    assert.deepEqual(answers.map((r) => r.status), [200, 200, 200, 200, 429]);
+    const { expireAt } = await json(answers[0]!);
+    assert.ok(expireAt <= Date.now() / 1000 + 3600 + 5, `session lives until ${new Date(expireAt * 1000).toISOString()}`);
+  } finally {
+    await own.stop();
+  }
+});
+
+test('below the free-space watermark uploads are refused while reads keep working', async () => {
+  const own = await startTestServer({ uploadMinFreeBytes: Number.MAX_SAFE_INTEGER });
+  try {
+    const { c, token: t } = await registered(own.url, '13700000040');
+    const res = await formUpload({ token: t, key: `avatar/${crypto.randomUUID()}` }, pngOf(1, 1), 'image/png', 'a.png', own.url);
+    assert.equal(res.status, 507);
+    assert.equal((await resumable(`chat/videos/${crypto.randomUUID()}`, t, own.url).init()).status, 507);
+    assert.equal((await c.call('/accounts/get-my-data')).code, 200);
+  } finally {
+    await own.stop();
+  }
+});
+
+test('an address that asks for many unknown files is refused every lookup for a while', async () => {
+  const own = await startTestServer();
+  try {
+    const { token: t } = await registered(own.url, '13700000050');
+    const key = `chat/images/${crypto.randomUUID()}`;
+    assert.equal((await formUpload({ token: t, key }, pngOf(4, 4), 'image/png', 'a.png', own.url)).status, 200);
+    const statuses: number[] = [];
+    for (let i = 0; i < 70; i += 1) statuses.push((await fetch(`${own.url}/files/chat/images/${crypto.randomUUID()}`, { method: 'HEAD' })).status);
+    assert.equal(statuses.filter((s) => s === 404).length, 60);
+    assert.deepEqual([...new Set(statuses.slice(60))], [429]);
+    assert.equal((await fetch(`${own.url}/files/${key}`, { method: 'HEAD' })).status, 429, 'a stored file is not told apart either');
   } finally {
     await own.stop();
   }

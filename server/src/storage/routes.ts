@@ -46,6 +46,7 @@ export function createStorageRoutes({ settings, secrets, repos, fileStore }: Ctx
 
   /** Uploads are refused before the disk is so full that the database could not write. */
   async function checkDisk(incoming: number) {
+    if (settings.uploadMinFreeBytes === 0) return;
     const { bavail, bsize } = await fs.promises.statfs(settings.dataDir);
     if (bavail * bsize - incoming < settings.uploadMinFreeBytes) throw new HttpError(507, 'storage is nearly full');
   }
