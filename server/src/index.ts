@@ -8,8 +8,8 @@ import { accountsRepo } from './db/accounts.js';
 import { tokensRepo } from './db/tokens.js';
 import { socialRepo } from './db/social.js';
 import { filesRepo } from './db/files.js';
-import { smsRepo } from './db/misc.js';
-import { memoryNonces } from './shared/nonces.js';
+import { smsRepo, noncesRepo } from './db/misc.js';
+import { sparedNonces } from './shared/nonces.js';
 import { createGateway } from './api/gateway.js';
 import { accountRoutes } from './api/accounts.js';
 import { chatRoutes } from './api/chats.js';
@@ -54,7 +54,7 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Serv
     social: socialRepo(sql),
     files: filesRepo(sql),
     sms: smsRepo(sql),
-    nonces: shared.nonces ?? memoryNonces(),
+    nonces: shared.nonces ?? sparedNonces(noncesRepo(sql)),
   };
   shared.bus.on('forget-pair', ({ a, b }) => repos.social.forgetPair(a, b));
   // Filled in below: the broker and the matcher each need the other through ctx.

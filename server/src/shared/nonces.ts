@@ -1,6 +1,7 @@
 // The replay cache in Redis, answering like the database one: a key per nonce holding the status of its
 // request, expiring with the nonce.
 import { PREFIX, type Redis } from './redis.js';
+import { isStorageFault } from '../faults.js';
 
 // Set-if-absent, except that a nonce answered 500 may be claimed again: the client's retry resends the
 // very same signed request.
@@ -29,12 +30,10 @@ export function redisNonces(redis: Redis) {
 /** Nonces remembered at most; past that a request is refused until old ones expire. */
 const MEMORY_NONCES_MAX = 1_000_000;
 
-/**
- * The replay cache of one process, answering like the others. It lives in memory so that a full disk
- * can never fail a read: a nonce only has to outlive the time window, and a restart outlasts that check
- * only for requests signed before it, which the window bounds as well.
- */
-export function memoryNonces(max = MEMORY_NONCES_MAX) {
+type Nonces = ReturnType<typeof redisNonces>;
+
+/** The replay cache of one process, answering like the others. */
+export function memoryNonces(max = MEMORY_NONCES_MAX): Nonces {
   const seen = new Map<string, { status: number; expiresAt: number }>();
   const purgeExpired = async (): Promise<void> => {
     const now = Date.now();
@@ -60,5 +59,39 @@ export function memoryNonces(max = MEMORY_NONCES_MAX) {
       if (v) v.status = status;
     },
     purgeExpired,
+  };
+}
+
+/**
+ * The database's replay cache (shared by instances on one database), backed by one in memory: when the
+ * disk is full and the database cannot write, the process still refuses what it has seen itself, and
+ * reads keep working.
+ */
+export function sparedNonces(db: Nonces, memory: Nonces = memoryNonces()): Nonces {
+  const spare = async <T>(write: () => Promise<T>, fallback: T): Promise<T> => {
+    try {
+      return await write();
+    } catch (err) {
+      if (!isStorageFault(err)) throw err;
+      return fallback;
+    }
+  };
+  return {
+    async claim(nonce, ttlMs) {
+      if (!(await memory.claim(nonce, ttlMs))) return false;
+      return spare(() => db.claim(nonce, ttlMs), true);
+    },
+    async record(nonce, status, ttlMs) {
+      await memory.record(nonce, status, ttlMs);
+      await spare(() => db.record(nonce, status, ttlMs), undefined);
+    },
+    async settle(nonce, status) {
+      await memory.settle(nonce, status);
+      await spare(() => db.settle(nonce, status), undefined);
+    },
+    async purgeExpired() {
+      await memory.purgeExpired();
+      await spare(() => db.purgeExpired(), undefined);
+    },
   };
 }

@@ -38,10 +38,11 @@ export function createStorageRoutes({ settings, secrets, repos, fileStore }: Ctx
   }
 
   /** The account of a token, checked now: a token outlives neither a cancellation nor the session it came from. */
-  async function uploaderOf(grant: UploadGrant): Promise<string> {
+  async function uploaderOf(grant: UploadGrant): Promise<{ owner: string; registered: boolean }> {
     if (!grant.owner) throw new HttpError(401, 'upload token names no account');
-    if (!(await repos.files.uploader(grant.owner)).usable) throw new HttpError(401, 'the account of this upload token is no longer logged in');
-    return grant.owner;
+    const { usable, registered } = await repos.files.uploader(grant.owner);
+    if (!usable) throw new HttpError(401, 'the account of this upload token is no longer logged in');
+    return { owner: grant.owner, registered };
   }
 
   /** Uploads are refused before the disk is so full that the database could not write. */
@@ -54,7 +55,7 @@ export function createStorageRoutes({ settings, secrets, repos, fileStore }: Ctx
   /** Everything checked before a byte is stored: token, its account, the key, the key's freshness, the disk. */
   async function admit(token: string | null, key: string | null, incoming: number): Promise<{ grant: UploadGrant & { owner: string }; key: string; limit: number }> {
     const grant = authorize(token, key);
-    const owner = await uploaderOf(grant);
+    const { owner, registered } = await uploaderOf(grant);
     const fault = key === null ? null : keyFault(key);
     if (fault) throw new HttpError(400, fault);
     const prefixLimit = key === null ? null : limitFor(key);
@@ -62,7 +63,7 @@ export function createStorageRoutes({ settings, secrets, repos, fileStore }: Ctx
       throw new HttpError(403, 'the key must start with chat/images/, chat/videos/, chat/voices/, avatar/ or feedback/');
     }
     // A guest has no chat to send media to; only registered accounts store chat media.
-    if (key.startsWith('chat/') && !(await repos.files.uploader(owner)).registered) throw new HttpError(403, 'chat media need a registered account');
+    if (key.startsWith('chat/') && !registered) throw new HttpError(403, 'chat media need a registered account');
     if (await repos.files.get(key)) throw new HttpError(409, 'an object with this key exists already');
     await checkDisk(incoming);
     if (await repos.files.heldBy(owner, Date.now() - QUOTA_WINDOW_MS) >= settings.uploadQuotaBytes) throw new HttpError(429, 'daily upload quota used up');
@@ -161,6 +162,9 @@ export function createStorageRoutes({ settings, secrets, repos, fileStore }: Ctx
         stream.resume();
         return;
       }
+      // A form cut off while the token is being checked fails the file stream before anyone reads it;
+      // the parser reports that itself.
+      stream.on('error', () => {});
       const target = fileStore.tempPath();
       tmp = target;
       fname = fields.get('fname') ?? info.filename ?? null;
@@ -304,6 +308,7 @@ export function createStorageRoutes({ settings, secrets, repos, fileStore }: Ctx
     });
     // The parts counted against the quota from the moment each was granted.
     if (total > limitOf(up)) throw new HttpError(413, 'file too large');
+    await checkDisk(total);
     const hints = { fname: typeof body!.fname === 'string' ? body!.fname : null, owner: grant.owner! };
     const drop = async () => {
       await repos.files.dropUpload(up.id);
@@ -330,7 +335,7 @@ export function createStorageRoutes({ settings, secrets, repos, fileStore }: Ctx
     }
     const grant = authorize(upToken(req), key);
     if (!uploadId) throw new HttpError(405, 'method not allowed');
-    const owner = await uploaderOf(grant);
+    const { owner } = await uploaderOf(grant);
     const up = await session(uploadId, urlBucket, key);
     // An upload goes on only under the account that began it.
     if (up.owner !== owner) throw new HttpError(403, 'upload belongs to another account');
