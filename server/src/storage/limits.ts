@@ -15,8 +15,11 @@ export const QUOTA_WINDOW_MS = 24 * 3600 * 1000;
 /** Resumable uploads one account may have open at once. */
 export const OPEN_UPLOADS_PER_ACCOUNT = 4;
 
-/** An upload session no part has been added to for this long is abandoned, and its parts are deleted. */
-export const UPLOAD_IDLE_MS = 3600 * 1000;
+/**
+ * An upload session no part has been added to for this long is abandoned; the sweep (every minute)
+ * deletes its parts within the hour.
+ */
+export const UPLOAD_IDLE_MS = 50 * 60 * 1000;
 
 /** The largest file allowed under this key, or null for a key outside every prefix. */
 export function limitFor(key: string): number | null {

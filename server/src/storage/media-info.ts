@@ -3,10 +3,13 @@ import fs from 'node:fs/promises';
 // Facts about a stored file are read from its bytes only: what an uploader declares is never trusted,
 // since the file is later served from the app's own origin with the type found here.
 // The probe never walks the whole file: it reads a bounded head and tail (two reads, off the event loop)
-// and visits a bounded number of boxes or elements in memory, so no upload can hold up other requests.
+// and visits a bounded number of boxes or elements in memory, giving other work a turn every thousand,
+// so no upload can hold up other requests.
 
 type Read = (pos: number, len: number) => Buffer;
 interface Box { type: string; start: number; end: number }
+interface Track { handler: string | null; width: number; height: number; scale: number; units: number; sampleUnits: number; defaultDuration: number }
+export interface MediaFacts { mimeType: string; width: string | null; height: string | null; duration: string | null }
 
 /** Bytes read from the start and from the end of a file; the middle of a larger file is never read. */
 export const PROBE_WINDOW = 4 * 1024 * 1024;
@@ -29,8 +32,6 @@ function budget(max = PROBE_VISITS): Visit {
     return left % SLICE === 0 ? new Promise<void>((resolve) => setImmediate(resolve)) : undefined;
   };
 }
-interface Track { handler: string | null; width: number; height: number; scale: number; units: number; sampleUnits: number; defaultDuration: number }
-export interface MediaFacts { mimeType: string; width: string | null; height: string | null; duration: string | null }
 
 const EXT: Record<string, string> = {
   'image/png': 'png', 'image/jpeg': 'jpg', 'image/gif': 'gif', 'image/webp': 'webp',
