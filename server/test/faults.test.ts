@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { ApiClient } from './support/api-client.js';
 import { connectMqtt } from './support/mqtt-client.js';
 import { freshDatabase, queryRows } from './support/db.js';
+import { sparedNonces } from '../src/shared/nonces.js';
 
 const MAIN = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'main.ts');
 
@@ -265,4 +266,18 @@ test('a client that hangs up in the middle of an upload is no disk alarm', async
     fs.rmSync(dataDir, { recursive: true, force: true });
     await db?.drop();
   }
+});
+
+test('when the database cannot write, replays are still refused from memory', async () => {
+  const full = Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+  const failing = async (): Promise<never> => { throw full; };
+  const nonces = sparedNonces({ claim: failing, record: failing, settle: failing, purgeExpired: failing });
+  assert.equal(await nonces.claim('n1', 60_000), true);
+  await nonces.settle('n1', 200);
+  assert.equal(await nonces.claim('n1', 60_000), false, 'a replay');
+  await nonces.record('n2', 500, 60_000);
+  assert.equal(await nonces.claim('n2', 60_000), true, 'a request answered 500 may be retried');
+  await nonces.purgeExpired();
+  const broken = async (): Promise<never> => { throw new Error('a bug'); };
+  await assert.rejects(sparedNonces({ claim: broken, record: broken, settle: broken, purgeExpired: broken }).claim('n3', 60_000), /a bug/);
 });
