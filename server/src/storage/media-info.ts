@@ -301,7 +301,7 @@ async function readMatroska(read: Read, size: number, visit: Visit, tail: { star
   const end = await walk();
   // The walk stopped before the end (the unread middle): the last cluster in the tail still tells the length.
   if (end < size && out.duration === null) {
-    const at = tail.bytes.lastIndexOf(CLUSTER_ID);
+    const at = lastCluster(tail.bytes);
     if (at >= 0 && tail.start + at > end) {
       // Frames step as they did in the head when the last cluster holds a single block.
       const headStep = step;
@@ -368,6 +368,17 @@ async function readMatroska(read: Read, size: number, visit: Visit, tail: { star
 }
 
 const CLUSTER_ID = Buffer.from([0x1f, 0x43, 0xb6, 0x75]);
+
+/** Where the last cluster starts in a stretch of bytes: its id, a size, then its time stamp (a few tries). */
+function lastCluster(bytes: Buffer): number {
+  let at = bytes.lastIndexOf(CLUSTER_ID);
+  for (let tries = 0; at >= 0 && tries < 100; tries += 1) {
+    const len = vint(bytes, at + 4, false);
+    if (len && bytes[at + 4 + len.len] === 0xe7) return at;
+    at = at > 0 ? bytes.lastIndexOf(CLUSTER_ID, at - 1) : -1;
+  }
+  return -1;
+}
 
 async function matroskaFacts(read: Read, size: number, visit: Visit, tail: { start: number; bytes: Buffer }): Promise<MediaFacts | null> {
   const m = await readMatroska(read, size, visit, tail);
