@@ -9,6 +9,7 @@
 import { gcm } from '@noble/ciphers/aes.js';
 import { base64 } from '@scure/base';
 import { randomBytes } from './random';
+import { decodeUtf8 } from './textCodec';
 
 export const KEY_BYTES = 32;
 const NONCE_BYTES = 12;
@@ -46,16 +47,8 @@ export function encodeBase64(bytes: Uint8Array): string {
   return base64.encode(bytes);
 }
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
-
 /** Decodes UTF-8, refusing malformed sequences instead of replacing them. */
-export function decodeUtf8(bytes: Uint8Array): string {
-  try {
-    return utf8.decode(bytes);
-  } catch {
-    throw new Error('invalid UTF-8');
-  }
-}
+export { decodeUtf8 } from './textCodec';
 
 /** Decodes a Base64 key and checks that it is 32 bytes. */
 export function keyFromBase64(text: string): Uint8Array {
