@@ -20,7 +20,7 @@ function loadWith(decoder: unknown): Modules {
   try {
     let mods: Modules | undefined;
     jest.isolateModules(() => {
-      mods = { box: require('./sealedBox') as Modules['box'], transport: require('../api/transport') as Modules['transport'] };
+      mods = { box: jest.requireActual<Modules['box']>('./sealedBox'), transport: jest.requireActual<Modules['transport']>('../api/transport') };
     });
     return mods!;
   } finally {

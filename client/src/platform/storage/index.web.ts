@@ -64,7 +64,11 @@ export function createKeyBackend(): KeyBackend | null {
   };
   return {
     get: (name) => run('readonly', (s) => s.get(name)),
-    set: async (name, value) => void (await run('readwrite', (s) => s.put(value, name))),
-    remove: async (name) => void (await run('readwrite', (s) => s.delete(name))),
+    set: async (name, value) => {
+      await run('readwrite', (s) => s.put(value, name));
+    },
+    remove: async (name) => {
+      await run('readwrite', (s) => s.delete(name));
+    },
   };
 }
