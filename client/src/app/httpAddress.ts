@@ -7,8 +7,8 @@
  */
 
 export interface HttpAddress {
-  /** "http" or "https", lower-cased. */
-  readonly scheme: 'http' | 'https';
+  /** Lower-cased. */
+  readonly scheme: Scheme;
   /** Lower-cased host name, dotted IPv4, or bracketed IPv6. */
   readonly host: string;
   /** The port when it is not the scheme's default. */
@@ -32,6 +32,7 @@ const LABEL = /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?$/;
 const DECIMAL_OCTET = /^(?:0|[1-9][0-9]{0,2})$/;
 const IPV6 = /^\[[0-9a-f:.]+\]$/;
 const DEFAULT_PORT = { http: 80, https: 443 } as const;
+type Scheme = keyof typeof DEFAULT_PORT;
 
 function readHost(raw: string): string | null {
   const host = raw.toLowerCase();
@@ -56,7 +57,7 @@ export function parseHttpAddress(text: string): HttpAddress | null {
   if (typeof text !== 'string' || text.length > 4096 || !PRINTABLE.test(text) || text.includes('\\')) return null;
   const m = /^(https?):\/\/([^/?#]*)([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/i.exec(text);
   if (!m) return null;
-  const scheme = m[1]!.toLowerCase() as 'http' | 'https';
+  const scheme = m[1]!.toLowerCase() as Scheme;
   const authority = m[2]!;
   const path = m[3] || '/';
   const query = m[4] ?? null;
