@@ -31,7 +31,7 @@ export function showActionSheet(entries: string[]): Promise<number | undefined> 
         <View style={styles.bottom} />
       </View>
     ),
-    { dismissOnBarrier: true },
+    { dismissOnBarrier: true, dismissOnDrag: true },
   );
 }
 
