@@ -2,9 +2,10 @@
  * Modal bottom sheets and dialogs shown in the overlay host, so any code can open one and await its result.
  */
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
-import { Animated, KeyboardAvoidingView, PanResponder, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, PanResponder, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { onBackAction } from '../platform/backAction';
+import { KeyboardAvoidingView } from '../platform/keyboard';
 import { trapFocus } from '../platform/focusTrap';
 import { dismissOverlay, showOverlay } from './overlays';
 import { claimsDrag, dragCloses } from './sheetDrag';

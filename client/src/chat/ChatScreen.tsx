@@ -5,7 +5,6 @@ import {
   ActivityIndicator,
   Animated,
   Keyboard,
-  KeyboardAvoidingView,
   Platform,
   Pressable,
   ScrollView,
@@ -24,6 +23,7 @@ import { showToast } from '../app/overlays';
 import { appRouter } from '../app/router';
 import { keyboardHeightNow, useKeyboardHeight } from '../app/useKeyboardHeight';
 import { getDeviceInfo } from '../platform/device';
+import { KeyboardAvoidingView } from '../platform/keyboard';
 import { ShakeDetector, vibrate, watchAcceleration } from '../platform/motion';
 import { requestMicrophonePermission } from '../platform/recorder';
 import { type ChatNotifier, useChatState, watchChat } from './chatProvider';
