@@ -51,8 +51,10 @@ export function tcpStream(address: BrokerAddress, connectTcp: ConnectTcp = conne
       else held = send;
     },
     final(callback: (err?: Error | null) => void) {
-      // A normal DISCONNECT half-closes; the broker then closes and 'close' ends the stream.
-      sock.end();
+      // A normal DISCONNECT half-closes; the broker then closes and 'close' ends the stream. Before
+      // 'connect' react-native-tcp-socket ignores end(), and the socket would open later for nothing.
+      if (connected) sock.end();
+      else sock.destroy();
       callback();
     },
     destroy(err: Error | null, callback: (err: Error | null) => void) {
