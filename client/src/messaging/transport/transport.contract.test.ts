@@ -77,6 +77,7 @@ function androidVariant(): typeof import('./index.native') {
   // load parts of themselves later, and must find their own registry.
   jest.resetModules();
   try {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
     return require('./index.native') as typeof import('./index.native');
   } finally {
     mockAndroid = null;
