@@ -1,5 +1,6 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+const { promiseRules } = require('../eslint.promise-rules.js');
 
 // A secret-looking name handed to the logger must go through mask() first.
 const secretName = '/([Tt]oken|[Ss]ecret|[Pp]rivate[Kk]ey|[Pp]eer[Kk]ey|[Ss]hared[Kk]ey|[Pp]assword)/';
@@ -20,6 +21,13 @@ module.exports = defineConfig([
         },
       ],
     },
+  },
+  {
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: {
+      parserOptions: { project: ['./tsconfig.json', './tsconfig.web.json'], tsconfigRootDir: __dirname },
+    },
+    rules: promiseRules,
   },
   {
     files: ['src/**/*.{ts,tsx}'],

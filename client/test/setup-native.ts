@@ -10,6 +10,10 @@ const lines: string[] = [];
 (globalThis as { __logLines?: string[] }).__logLines = lines;
 setLogSink((level, line) => lines.push(`${level}: ${line}`));
 
+// The keyboard controller's own jest double.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+jest.mock('react-native-keyboard-controller', () => require('react-native-keyboard-controller/jest'));
+
 // --- react-native-webview and expo-image-picker (account / upload) ---------------------------------
 // The web view renders a plain view carrying its props, so tests can read the address and report
 // progress through `onLoadProgress`.

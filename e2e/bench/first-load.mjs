@@ -59,7 +59,12 @@ function buildMinimal() {
 
 function serveStatic(dir) {
   const handler = createStaticHandler(dir);
-  const server = http.createServer((req, res) => handler(req, res, new URL(req.url, 'http://x').pathname));
+  const server = http.createServer((req, res) => {
+    handler(req, res, new URL(req.url, 'http://x').pathname).catch((e) => {
+      console.error(e);
+      res.destroy();
+    });
+  });
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({
     url: `http://127.0.0.1:${server.address().port}`,
     stop: () => new Promise((r) => server.close(r)),

@@ -211,7 +211,7 @@ async function load(broker: Broker, users: User[], opts: { rate: number; seconds
   const wall = (Date.now() - t0) / 1000;
   const cpu = sum(broker.pids.map(cpuSeconds)) - cpu0;
   const rss = sum(broker.pids.map(rssMb));
-  await Promise.all(children.map((c) => (c.exitCode === null ? once(c, 'exit') : null)));
+  await Promise.all(children.filter((c) => c.exitCode === null).map((c) => once(c, 'exit')));
   const sent = sum(done.map((d) => d.sent));
   const sorted = done.flatMap((d) => d.latencies).sort((a, b) => a - b);
   const row = {
@@ -297,7 +297,7 @@ async function main() {
     console.log(`largest load held (pairs, every message delivered, p99 <= ${P99_GOAL_MS} ms): ${JSON.stringify(largest)}`);
   } finally {
     for (const c of children) c.kill('SIGTERM');
-    await Promise.all(children.map((c) => (c.exitCode === null ? once(c, 'exit') : null)));
+    await Promise.all(children.filter((c) => c.exitCode === null).map((c) => once(c, 'exit')));
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

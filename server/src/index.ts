@@ -94,7 +94,9 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Serv
 
   const gateway = createGateway(ctx, { ...accountRoutes(ctx), ...chatRoutes(ctx) });
   const storage = createStorageRoutes(ctx);
-  const server = http.createServer({ requestTimeout: 120_000 }, createRouter(ctx, { gateway, storage }));
+  const router = createRouter(ctx, { gateway, storage });
+  // The router answers its own failures.
+  const server = http.createServer({ requestTimeout: 120_000 }, (req, res) => void router(req, res));
   ctx.mqtt.attachWebSocket(server);
 
   try {

@@ -28,5 +28,6 @@ async function stop(signal: string) {
     process.exit(1);
   }
 }
-process.on('SIGINT', () => stop('SIGINT'));
-process.on('SIGTERM', () => stop('SIGTERM'));
+// stop() catches its own failures and exits.
+process.on('SIGINT', () => void stop('SIGINT'));
+process.on('SIGTERM', () => void stop('SIGTERM'));

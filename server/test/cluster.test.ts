@@ -67,7 +67,7 @@ async function startInstance(env: Record<string, string>): Promise<Instance> {
 
 type User = ApiClient & { mqtt: MqttTestClient };
 const clients: MqttTestClient[] = [];
-cleanups.push(() => { for (const c of clients) c.end(); });
+cleanups.push(async () => { await Promise.all(clients.map((c) => c.end())); });
 
 async function connect(u: ApiClient, inst: Instance): Promise<MqttTestClient> {
   const m = connectMqtt({ port: inst.mqttPort, clientId: u.accountId, username: u.accountId, password: u.refreshToken });

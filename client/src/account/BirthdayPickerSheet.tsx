@@ -51,6 +51,7 @@ export function BirthdayPickerSheet({ latest, earliest, close }: Props) {
 export async function showBirthdayPicker(latest: Date, earliest: Date, onText: (text: string) => void): Promise<void> {
   const text = await showModal<string>((close) => <BirthdayPickerSheet latest={latest} earliest={earliest} close={close} />, {
     dismissOnBarrier: true,
+    dismissOnDrag: true,
     kind: 'sheet',
   });
   onText(text ?? '');

@@ -25,6 +25,7 @@ export function OptionPickerSheet({ items, title, close }: Props) {
 export async function showOptionPicker(items: readonly EnumValue[], onIndex: (index: number) => void, title?: string): Promise<void> {
   const index = await showModal<number>((close) => <OptionPickerSheet items={items} title={title} close={close} />, {
     dismissOnBarrier: true,
+    dismissOnDrag: true,
     kind: 'sheet',
   });
   if (index !== undefined) onIndex(index);

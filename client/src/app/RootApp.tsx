@@ -4,6 +4,7 @@ import { appStore } from './appStore';
 import { StatusBar } from 'expo-status-bar';
 import { Platform, StyleSheet, View } from 'react-native';
 import { GestureRoot } from './GestureRoot';
+import { KeyboardRoot } from '../platform/keyboard';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import './LoadingOverlay';
 import { OverlayHost } from './OverlayHost';
@@ -17,23 +18,25 @@ const animated = ['my', 'chat-list', 'setting', 'edit-info', 'edit-username', 'f
 export function RootApp() {
   return (
     <GestureRoot style={styles.fill}>
-      <SafeAreaProvider>
-        <StateScope store={appStore}>
-          <OverlayHost>
-            <View style={styles.stage}>
-              <StatusBar style="dark" />
-              <MqttAccountLink />
-              <JsStack screenOptions={{ headerShown: false, cardStyle: { backgroundColor: '#fff' } }}>
-                <JsStack.Screen name="index" />
-                <JsStack.Screen name="privacy-policy" />
-                {animated.map((name) => (
-                  <JsStack.Screen key={name} name={name} options={animatedPage} />
-                ))}
-              </JsStack>
-            </View>
-          </OverlayHost>
-        </StateScope>
-      </SafeAreaProvider>
+      <KeyboardRoot>
+        <SafeAreaProvider>
+          <StateScope store={appStore}>
+            <OverlayHost>
+              <View style={styles.stage}>
+                <StatusBar style="dark" />
+                <MqttAccountLink />
+                <JsStack screenOptions={{ headerShown: false, cardStyle: { backgroundColor: '#fff' } }}>
+                  <JsStack.Screen name="index" />
+                  <JsStack.Screen name="privacy-policy" />
+                  {animated.map((name) => (
+                    <JsStack.Screen key={name} name={name} options={animatedPage} />
+                  ))}
+                </JsStack>
+              </View>
+            </OverlayHost>
+          </StateScope>
+        </SafeAreaProvider>
+      </KeyboardRoot>
     </GestureRoot>
   );
 }

@@ -1,12 +1,14 @@
 /**
  * Modal bottom sheets and dialogs shown in the overlay host, so any code can open one and await its result.
  */
-import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { Animated, KeyboardAvoidingView, Pressable, StyleSheet, View } from 'react-native';
+import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { Animated, PanResponder, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { onBackAction } from '../platform/backAction';
+import { KeyboardAvoidingView } from '../platform/keyboard';
 import { trapFocus } from '../platform/focusTrap';
 import { dismissOverlay, showOverlay } from './overlays';
+import { claimsDrag, dragCloses } from './sheetDrag';
 
 type Close<T> = (value?: T) => void;
 
@@ -15,11 +17,31 @@ interface Options {
   dismissOnBarrier: boolean;
   /** The system back action closes it without a result (default true). */
   dismissOnBack?: boolean;
+  /** Dragging the sheet down closes it without a result (default false). */
+  dismissOnDrag?: boolean;
   /** 'sheet' slides up from the bottom; 'dialog' is centred. */
   kind?: 'sheet' | 'dialog';
 }
 
-function Frame({ children, onBarrier, onBack, kind }: { children: ReactNode; onBarrier: () => void; onBack: () => void; kind: 'sheet' | 'dialog' }) {
+type FrameProps = { children: ReactNode; onBarrier: () => void; onBack: () => void; onDrag?: () => void; kind: 'sheet' | 'dialog' };
+
+/** Follows a downward drag and closes on letting go far or fast enough; otherwise springs back. */
+function useDragToClose(onDrag: (() => void) | undefined) {
+  const offset = useState(() => new Animated.Value(0))[0];
+  const handlers = useMemo(() => {
+    if (!onDrag) return {};
+    const back = () => Animated.spring(offset, { toValue: 0, useNativeDriver: false }).start();
+    return PanResponder.create({
+      onMoveShouldSetPanResponder: (_e, g) => claimsDrag(g.dx, g.dy),
+      onPanResponderMove: (_e, g) => offset.setValue(Math.max(0, g.dy)),
+      onPanResponderRelease: (_e, g) => (dragCloses(g.dy, g.vy) ? onDrag() : back()),
+      onPanResponderTerminate: back,
+    }).panHandlers;
+  }, [onDrag, offset]);
+  return { offset, handlers };
+}
+
+function Frame({ children, onBarrier, onBack, onDrag, kind }: FrameProps) {
   const slide = useState(() => new Animated.Value(0))[0];
   useEffect(() => {
     Animated.timing(slide, { toValue: 1, duration: 200, useNativeDriver: false }).start();
@@ -30,7 +52,8 @@ function Frame({ children, onBarrier, onBack, kind }: { children: ReactNode; onB
   }, [slide, onBack]);
   const layer = useRef<View>(null);
   useEffect(() => trapFocus(layer.current), []);
-  const translateY = slide.interpolate({ inputRange: [0, 1], outputRange: [kind === 'sheet' ? 300 : 20, 0] });
+  const drag = useDragToClose(onDrag);
+  const translateY = Animated.add(slide.interpolate({ inputRange: [0, 1], outputRange: [kind === 'sheet' ? 300 : 20, 0] }), drag.offset);
   const insets = useSafeAreaInsets();
   // Drawn edge to edge: the window does not shrink for the keyboard, so the slot makes room itself,
   // and a sheet's white runs on under the navigation bar.
@@ -44,6 +67,7 @@ function Frame({ children, onBarrier, onBack, kind }: { children: ReactNode; onB
           aria-modal
           role="dialog"
           style={{ opacity: slide, transform: [{ translateY }], width: kind === 'sheet' ? '100%' : undefined }}
+          {...drag.handlers}
         >
           {children}
           {kind === 'sheet' && insets.bottom > 0 && <View style={[styles.sheetFoot, { height: insets.bottom }]} />}
@@ -65,8 +89,9 @@ export function showModal<T>(render: (close: Close<T>) => ReactNode, opts: Optio
     };
     const onBarrier = () => opts.dismissOnBarrier && close();
     const onBack = () => (opts.dismissOnBack ?? true) && close();
+    const onDrag = opts.dismissOnDrag ? () => close() : undefined;
     const handle = showOverlay(() => (
-      <Frame onBarrier={onBarrier} onBack={onBack} kind={opts.kind ?? 'sheet'}>
+      <Frame onBarrier={onBarrier} onBack={onBack} onDrag={onDrag} kind={opts.kind ?? 'sheet'}>
         {render(close)}
       </Frame>
     ));

@@ -5,7 +5,6 @@ import {
   ActivityIndicator,
   Animated,
   Keyboard,
-  KeyboardAvoidingView,
   Platform,
   Pressable,
   ScrollView,
@@ -24,6 +23,7 @@ import { showToast } from '../app/overlays';
 import { appRouter } from '../app/router';
 import { keyboardHeightNow, useKeyboardHeight } from '../app/useKeyboardHeight';
 import { getDeviceInfo } from '../platform/device';
+import { KeyboardAvoidingView } from '../platform/keyboard';
 import { ShakeDetector, vibrate, watchAcceleration } from '../platform/motion';
 import { requestMicrophonePermission } from '../platform/recorder';
 import { type ChatNotifier, useChatState, watchChat } from './chatProvider';
@@ -40,11 +40,10 @@ import { pickAndUpload, useQiniu } from './upload';
 import { VideoCard } from './VideoCard';
 import { VoiceCard } from './VoiceCard';
 import { VoicePanel } from './VoicePanel';
+import { panelTargetHeight } from './panelHeight';
 
 const ACCENT = '#448AFF';
 const GREY = '#9E9E9E';
-// A panel opened before any keyboard was measured (always so on web, which reports none) gets a usual keyboard's height.
-const PANEL_FALLBACK_HEIGHT = 280;
 
 type Loaded = { status: 'loading' } | { status: 'done'; resp: ApiResp<ChatData> | null } | { status: 'error' };
 
@@ -214,7 +213,7 @@ function ChatBody({ data, notifier, gifts }: { data: ChatData; notifier: ChatNot
   const panelOpen = state.bs[1] || state.bs[2];
   useEffect(() => {
     Animated.timing(panelHeight, {
-      toValue: panelOpen && !keyboardShown ? state.viewInsetsBottom || PANEL_FALLBACK_HEIGHT : 0,
+      toValue: panelTargetHeight(panelOpen, keyboardShown, state.viewInsetsBottom),
       duration: 300,
       useNativeDriver: false,
     }).start();

@@ -7,11 +7,7 @@ import { Lottie } from '../platform/lottie';
 import { createVoiceRecorder, type VoiceRecorder } from '../platform/recorder';
 import type { ChatNotifier } from './chatProvider';
 import { uploadNotifier } from './upload';
-
-type Rect = { x: number; y: number; width: number; height: number };
-// Unmeasured, a release counts as on the panel.
-const inside = (r: Rect | null, e: GestureResponderEvent) =>
-  !r || (e.nativeEvent.pageX >= r.x && e.nativeEvent.pageX <= r.x + r.width && e.nativeEvent.pageY >= r.y && e.nativeEvent.pageY <= r.y + r.height);
+import { type PageFrame, pageFrame, releasedInside } from './voiceRelease';
 
 /**
  * The voice panel: hold to record, let go to send. It owns a recorder from its opening to its closing;
@@ -21,7 +17,7 @@ export function VoicePanel({ chatData, notifier }: { chatData: ChatData; notifie
   const [recorder] = useState<VoiceRecorder>(() => createVoiceRecorder((what, e) => appLogger.error(`录音${what}失败: `, e)));
   const anim = useRef<ComponentRef<typeof Lottie>>(null);
   const box = useRef<View>(null);
-  const rect = useRef<Rect | null>(null);
+  const rect = useRef<PageFrame | null>(null);
   const pressed = useRef(false);
 
   useEffect(() => {
@@ -40,7 +36,7 @@ export function VoicePanel({ chatData, notifier }: { chatData: ChatData; notifie
 
   const pressIn = () => {
     pressed.current = true;
-    box.current?.measureInWindow((x, y, width, height) => (rect.current = { x, y, width, height }));
+    box.current?.measure((...m) => (rect.current = pageFrame(...m)));
     rewind();
     void recorder.supportsEncoder().then((ok) => ok && pressed.current && anim.current?.play());
     void recorder.startRecording();
@@ -77,7 +73,7 @@ export function VoicePanel({ chatData, notifier }: { chatData: ChatData; notifie
         onStartShouldSetResponder={() => true}
         onResponderTerminationRequest={() => false}
         onResponderGrant={pressIn}
-        onResponderRelease={(e) => (inside(rect.current, e) ? void release() : cancel())}
+        onResponderRelease={(e: GestureResponderEvent) => (releasedInside(rect.current, e.nativeEvent) ? void release() : cancel())}
         onResponderTerminate={cancel}
       >
         <Lottie

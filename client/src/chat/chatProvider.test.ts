@@ -214,7 +214,7 @@ describe('chat notifier', () => {
   const slowed = (delay: (i: number) => number): PeerSealing => {
     let sealed = 0;
     let opened = 0;
-    const after = <T>(ms: number, f: () => Promise<T>) => new Promise<T>((r, j) => setTimeout(() => f().then(r, j), ms));
+    const after = <T>(ms: number, f: () => Promise<T>) => new Promise<T>((r, j) => setTimeout(() => void f().then(r, j), ms));
     return {
       seal: (k, t) => after(delay(sealed++), () => sealForPeer(k, t)),
       open: (k, t) => after(delay(opened++), () => openFromPeer(k, t)),

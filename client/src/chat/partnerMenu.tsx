@@ -31,7 +31,7 @@ export function showActionSheet(entries: string[]): Promise<number | undefined> 
         <View style={styles.bottom} />
       </View>
     ),
-    { dismissOnBarrier: true },
+    { dismissOnBarrier: true, dismissOnDrag: true },
   );
 }
 
@@ -53,12 +53,12 @@ export async function openPartnerMenu(chatData: ChatData, refresh: () => void): 
     }
   } else if (pos === 1) {
     const items = violationValues.map((v) => EnumValue.of(v));
-    showOptionPicker(items, async (index) => {
-      const violation = violationValues[index];
-      if (!violation) return;
-      const resp = await reportProvider(chatData.accountId, violation);
-      if (resp?.code === 200) afterFrame(() => showToast('操作成功'));
-    });
+    const picked: { index?: number } = {};
+    await showOptionPicker(items, (index) => (picked.index = index));
+    const violation = picked.index === undefined ? undefined : violationValues[picked.index];
+    if (!violation) return;
+    const resp = await reportProvider(chatData.accountId, violation);
+    if (resp?.code === 200) afterFrame(() => showToast('操作成功'));
   } else if (pos === 2) {
     let code: string;
     try {

@@ -15,7 +15,7 @@ import { matchController, useMatchView } from './matchState';
 
 /** The gate: guests log in first, incomplete profiles are edited first. */
 function gate(data: IndexData, action: () => void): void {
-  if (data.noReg) showLoginSheet();
+  if (data.noReg) void showLoginSheet(); // resolves when the sheet closes
   else if (data.editInfo) appRouter.push('/edit-info');
   else action();
 }

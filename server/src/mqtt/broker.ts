@@ -35,9 +35,9 @@ export async function createMqtt({
 }) {
   const rules = topicRules(repos);
   // Most answers come from memory and are applied at once; a failed lookup refuses.
-  const decide = (answer: Answer<boolean>, done: (ok: boolean) => void) => {
+  const decide = (answer: Answer<boolean>, done: (ok: boolean) => void): void => {
     if (!(answer instanceof Promise)) return done(answer);
-    return answer.then(done, (err: unknown) => {
+    void answer.then(done, (err: unknown) => {
       log.error('mqtt: topic check failed', err);
       done(false);
     });

@@ -53,7 +53,7 @@ function turns() {
     const run = (chains.get(k) ?? Promise.resolve()).then(fn);
     const tail = run.catch(() => {});
     chains.set(k, tail);
-    tail.then(() => { if (chains.get(k) === tail) chains.delete(k); });
+    void tail.then(() => { if (chains.get(k) === tail) chains.delete(k); }); // tail never rejects
     return run;
   };
 }
@@ -296,7 +296,7 @@ export function createRedisMatcher(redis: Redis, { ttlMs, canPair, onMatch, rece
         const [what, ...rest] = await redis.eval(REQUEST, 3, qKey(k), xKey(k), aKey(accountId),
           PREFIX, accountId, k, Date.now(), ttlMs, recentMs, force, ...asked) as string[];
         if (what === 'ask') {
-          const answers = await Promise.all(rest.map((id) => canPair(id, accountId)));
+          const answers = await Promise.all(rest.map(async (id) => canPair(id, accountId)));
           rest.forEach((id, i) => verdicts.set(id, Boolean(answers[i])));
           continue;
         }

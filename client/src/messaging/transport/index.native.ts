@@ -16,8 +16,10 @@ export interface TcpSocketLike {
   write(data: Uint8Array, encoding?: undefined, cb?: (err?: Error) => void): boolean;
   end(): unknown;
   destroy(): unknown;
+  on(event: 'connect', listener: () => void): unknown;
   on(event: 'data', listener: (data: Uint8Array | string) => void): unknown;
-  on(event: 'error', listener: (err: Error) => void): unknown;
+  // react-native-tcp-socket passes the native side's message, not an Error.
+  on(event: 'error', listener: (err: Error | string) => void): unknown;
   on(event: 'close', listener: () => void): unknown;
 }
 
@@ -29,16 +31,30 @@ const connectNative: ConnectTcp = (address) =>
 /** One MQTT byte stream over one TCP connection; a new connection per attempt. */
 export function tcpStream(address: BrokerAddress, connectTcp: ConnectTcp = connectNative): IStream {
   const sock = connectTcp(address);
+  // react-native-tcp-socket throws on a write before 'connect' (node:net would queue it), and mqtt.js
+  // writes CONNECT at once. The stream hands the socket one chunk at a time, so one is held at most.
+  let connected = false;
+  let held: (() => void) | null = null;
   const stream = new Duplex({
     read() {
       // Bytes are pushed as the socket delivers them.
     },
     write(chunk: Uint8Array, _encoding: string, callback: (err?: Error | null) => void) {
-      sock.write(chunk, undefined, (err) => callback(err ?? null));
+      const send = () => {
+        try {
+          sock.write(chunk, undefined, (err) => callback(err ?? null));
+        } catch (e) {
+          callback(e as Error);
+        }
+      };
+      if (connected) send();
+      else held = send;
     },
     final(callback: (err?: Error | null) => void) {
-      // A normal DISCONNECT half-closes; the broker then closes and 'close' ends the stream.
-      sock.end();
+      // A normal DISCONNECT half-closes; the broker then closes and 'close' ends the stream. Before
+      // 'connect' react-native-tcp-socket ignores end(), and the socket would open later for nothing.
+      if (connected) sock.end();
+      else sock.destroy();
       callback();
     },
     destroy(err: Error | null, callback: (err: Error | null) => void) {
@@ -49,7 +65,13 @@ export function tcpStream(address: BrokerAddress, connectTcp: ConnectTcp = conne
   sock.on('data', (data) => {
     stream.push(typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
   });
-  sock.on('error', (err) => stream.destroy(err));
+  sock.on('connect', () => {
+    connected = true;
+    const send = held;
+    held = null;
+    send?.();
+  });
+  sock.on('error', (err) => stream.destroy(typeof err === 'string' ? new Error(err) : err));
   sock.on('close', () => stream.destroy());
   return stream;
 }

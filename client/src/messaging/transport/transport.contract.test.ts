@@ -3,6 +3,7 @@
  * CONNACK, SUBACK, a received message, a delivered publish and a clean disconnect.
  */
 import net from 'node:net';
+import path from 'node:path';
 import WebSocket from 'ws';
 import type { MqttClient } from 'mqtt';
 import { PrefKeys } from '../../store/keys';
@@ -16,8 +17,15 @@ import type { MqttClientFactory } from './common';
 import { nodeTransport } from './node';
 import { webSocketTransport } from './index.web';
 import { tcpTransport, type TcpSocketLike } from './index.native';
+import { tcpSocketsNative } from '../../../test/tcpSocketsNative';
 
-jest.mock('react-native-tcp-socket', () => ({ __esModule: true, default: {} }));
+// Modules loaded for the Android variant (see androidVariant) get the device's builds; all others Node's.
+let mockAndroid: { reactNative: object; mqttBuild: string } | null = null;
+jest.mock('react-native-tcp-socket', () =>
+  mockAndroid ? jest.requireActual('react-native-tcp-socket') : { __esModule: true, default: {} },
+);
+jest.mock('react-native', () => mockAndroid?.reactNative ?? jest.requireActual('react-native'));
+jest.mock('mqtt', () => jest.requireActual(mockAndroid?.mqttBuild ?? 'mqtt'));
 jest.setTimeout(20000);
 
 let svc: LocalService;
@@ -57,11 +65,31 @@ afterAll(async () => {
 const nodeNet = (address: { host: string; port: number }) =>
   net.connect({ host: address.host, port: address.port }) as unknown as TcpSocketLike;
 
+/**
+ * The native variant as the Android bundle has it: mqtt.js's build for the "react-native" export
+ * condition, and react-native-tcp-socket's own JavaScript on a double of its native module.
+ */
+function androidVariant(): typeof import('./index.native') {
+  const mqttDir = path.dirname(require.resolve('mqtt/package.json'));
+  const { exports } = require('mqtt/package.json') as { exports: { '.': { 'react-native': string } } };
+  mockAndroid = { reactNative: tcpSocketsNative().reactNative, mqttBuild: path.join(mqttDir, exports['.']['react-native']) };
+  // A fresh registry, so that the mocks above are built again for this variant. It stays: the libraries
+  // load parts of themselves later, and must find their own registry.
+  jest.resetModules();
+  try {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    return require('./index.native') as typeof import('./index.native');
+  } finally {
+    mockAndroid = null;
+  }
+}
+
 const transports: [string, () => MqttClientFactory][] = [
   ['TCP (Node default)', () => nodeTransport(svc.mqttUrl)],
   ['WebSocket (Node default)', () => nodeTransport(svc.wsUrl)],
   ['WebSocket (web variant)', () => webSocketTransport(svc.wsUrl)],
   ['TCP stream of the native variant, over node:net', () => tcpTransport(svc.mqttUrl, nodeNet)],
+  ["the native variant on Android's mqtt.js build and react-native-tcp-socket", () => androidVariant().tcpTransport(svc.mqttUrl)],
 ];
 
 describe.each(transports)('%s', (_name, factory) => {

@@ -59,7 +59,7 @@ async function createPlatformRecorder(): Promise<PlatformRecorder> {
         return null;
       }
       const target = new File(Paths.cache, `${v1()}.m4a`);
-      new File(status.url).move(target);
+      await new File(status.url).move(target);
       return localFileAt(target.uri, target.name, 'audio/mp4');
     },
     async discard() {
