@@ -1,0 +1,52 @@
+import { act, render } from '@testing-library/react-native';
+import { Mask, Path } from 'react-native-svg';
+import { audio, entry, frame, frames, movieFile, params, path, rect, sprite, wavBytes } from '../../../test/movieFields';
+import { decodeMovie } from './decode';
+import { MovieSurface } from './MovieSurface';
+
+const players = (jest.requireMock('expo-audio') as { __players: { uri: string; calls: string[] }[] }).__players;
+const HALF = 'M0 0 H50 V100 H0 Z';
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  players.length = 0;
+});
+
+describe('the phone player', () => {
+  it('draws a matted sprite inside an alpha mask made of its matte, and the matte nowhere else', () => {
+    const movie = decodeMovie(
+      movieFile(
+        params(100, 100, 30, 10),
+        sprite('half.matte', frames(10, frame({ shapes: [path(HALF, { fill: [1, 1, 1, 1] })] }))),
+        sprite('red', frames(10, frame({ shapes: [rect(0, 0, 100, 100, 0, { fill: [1, 0, 0, 1] })] })), 'half.matte'),
+      ),
+    );
+    const view = render(<MovieSurface movie={movie} onComplete={() => {}} />);
+    const masks = view.UNSAFE_getAllByType(Mask);
+    expect(masks).toHaveLength(1);
+    expect(masks[0]!.props.maskType).toBe('alpha');
+    const halves = view.UNSAFE_getAllByType(Path).filter((p) => p.props.d === HALF);
+    expect(halves).toHaveLength(1);
+    let inMask = false;
+    for (let n: typeof halves[number] | null = halves[0]!; n; n = n.parent) if (n.type === Mask) inMask = true;
+    expect(inMask).toBe(true);
+    const masked = view.UNSAFE_root.findAll((n) => n.props.mask === `url(#${masks[0]!.props.id})`);
+    expect(masked.length).toBeGreaterThan(0);
+  });
+
+  it('starts a sound at its start frame, stops it at its end frame, and lets it go when done', () => {
+    const movie = decodeMovie(movieFile(params(100, 100, 30, 30), entry('ding', wavBytes(100)), audio('ding', 15, 24), sprite('dot', frames(30, frame({ shapes: [rect(0, 0, 9, 9, 0, { fill: [1, 0, 0, 1] })] })))));
+    const done = jest.fn();
+    render(<MovieSurface movie={movie} onComplete={done} />);
+    expect(players).toHaveLength(1);
+    expect(players[0]!.uri).toMatch(/^data:audio\/wav;base64,/);
+    act(() => jest.advanceTimersByTime(400));
+    expect(players[0]!.calls).toEqual([]);
+    act(() => jest.advanceTimersByTime(200));
+    expect(players[0]!.calls).toEqual(['play']);
+    act(() => jest.advanceTimersByTime(300));
+    expect(players[0]!.calls).toEqual(['play', 'remove']);
+    act(() => jest.advanceTimersByTime(300));
+    expect(done).toHaveBeenCalledTimes(1);
+  });
+});
