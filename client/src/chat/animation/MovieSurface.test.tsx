@@ -50,3 +50,22 @@ describe('the phone player', () => {
     expect(done).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('the phone player, frame by frame', () => {
+  it('brings each sprite the frame due, with its alpha and transform', () => {
+    const still = frame({ alpha: 1, shapes: [rect(0, 0, 9, 9, 0, { fill: [1, 0, 0, 1] })] });
+    const movie = decodeMovie(
+      movieFile(
+        params(100, 100, 30, 10),
+        sprite('fading', Array.from({ length: 10 }, (_, i) => frame({ alpha: 1 - i / 10, transform: [1, 0, 0, 1, i, 0], shapes: [rect(0, 0, 9, 9, 0, { fill: [0, 0, 1, 1] })] }))),
+        sprite('still', frames(10, still)),
+      ),
+    );
+    const view = render(<MovieSurface movie={movie} onComplete={() => {}} />);
+    const opacities = () => view.UNSAFE_root.findAll((n) => typeof n.type !== 'string' && n.props.opacity !== undefined && n.props.transform !== undefined).map((n) => n.props.opacity as number);
+    act(() => jest.advanceTimersByTime(170));
+    const [fading] = opacities();
+    expect(fading).toBeCloseTo(0.5, 1);
+    expect(view.UNSAFE_root.findAll((n) => Array.isArray(n.props.transform) && n.props.transform[4] === 5).length).toBeGreaterThan(0);
+  });
+});

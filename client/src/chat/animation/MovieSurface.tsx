@@ -1,10 +1,11 @@
 /**
  * Plays a movie once with react-native-svg: each sprite's picture with its frame's alpha, layout,
  * transform and clip path, its vector shapes, and a matted sprite inside an alpha mask drawn from its
- * matte sprite. The browser build draws on a canvas instead (MovieSurface.web.tsx).
+ * matte sprite. The tree is built once; each frame reaches only the sprites whose drawing changes.
+ * The browser build draws on a canvas instead (MovieSurface.web.tsx).
  */
 import { base64 } from '@scure/base';
-import { memo, useEffect, useId, useMemo, useState } from 'react';
+import { type ComponentProps, memo, useEffect, useId, useMemo, useState } from 'react';
 import Svg, { ClipPath, Ellipse, G, Image, Mask, Path, Rect } from 'react-native-svg';
 import { PlayOnce, type PlayStats } from './clock';
 import { layersOf } from './layers';
@@ -70,26 +71,64 @@ const SpriteView = memo(function SpriteView({ frame, uri, clipId }: { frame: Fra
   );
 });
 
-function MovieFrame({ movie, frame, uris, prefix }: { movie: Movie; frame: number; uris: Record<string, string>; prefix: string }) {
+type Ticks = Set<(index: number) => void>;
+
+// A mask that keeps what its content covers, by opacity rather than brightness. Written in two parts
+// because the icon subset takes every quoted word of the sources for a glyph name, and this word is one.
+const BY_ALPHA = ('al' + 'pha') as NonNullable<ComponentProps<typeof Mask>['maskType']>;
+
+const sameMatrix = (a: Matrix | null, b: Matrix | null) =>
+  a === b || (!!a && !!b && a.a === b.a && a.b === b.b && a.c === b.c && a.d === b.d && a.tx === b.tx && a.ty === b.ty);
+
+/** Whether two frames of a sprite draw the same. */
+function sameFrame(a: Frame | undefined, b: Frame | undefined): boolean {
+  if (!a || !b) return a === b;
+  const l = a.layout;
+  const m = b.layout;
+  return (
+    a.alpha === b.alpha && a.shapes === b.shapes && a.clipPath === b.clipPath && sameMatrix(a.transform, b.transform) &&
+    l.x === m.x && l.y === m.y && l.width === m.width && l.height === m.height
+  );
+}
+
+/** One sprite, drawn again only when the frame clock brings it a frame that draws differently. */
+const SpriteNode = memo(function SpriteNode({ sprite, uri, clipId, ticks }: { sprite: Sprite; uri: string | undefined; clipId: string; ticks: Ticks }) {
+  const [index, setIndex] = useState(0);
+  useEffect(() => {
+    let shown = 0;
+    const tick = (i: number) => {
+      if (!sameFrame(sprite.frames[shown], sprite.frames[i])) setIndex(i);
+      shown = i;
+    };
+    ticks.add(tick);
+    return () => {
+      ticks.delete(tick);
+    };
+  }, [sprite, ticks]);
+  return <SpriteView frame={sprite.frames[index]} uri={uri} clipId={clipId} />;
+});
+
+/** The drawing, built once: the frame clock reaches each sprite through ticks, not through this tree. */
+const MovieFrame = memo(function MovieFrame({ movie, uris, prefix, ticks }: { movie: Movie; uris: Record<string, string>; prefix: string; ticks: Ticks }) {
   const layers = useMemo(() => layersOf(movie), [movie]);
-  const view = (s: Sprite, id: string) => <SpriteView frame={s.frames[frame]} uri={uris[s.imageKey]} clipId={`${prefix}-clip-${id}`} />;
+  const node = (s: Sprite, id: string) => <SpriteNode sprite={s} uri={uris[s.imageKey]} clipId={`${prefix}-clip-${id}`} ticks={ticks} />;
   return (
     <Svg width="100%" height="100%" viewBox={`0 0 ${movie.width} ${movie.height}`} preserveAspectRatio="xMidYMid slice">
       {layers.map(({ sprite, matte }, i) => {
-        if (!matte) return <G key={i}>{view(sprite, String(i))}</G>;
+        if (!matte) return <G key={i}>{node(sprite, String(i))}</G>;
         const maskId = `${prefix}-mask-${i}`;
         return (
           <G key={i}>
-            <Mask id={maskId} maskUnits="userSpaceOnUse" x={0} y={0} width={movie.width} height={movie.height} maskType="alpha">
-              {view(matte, `m${i}`)}
+            <Mask id={maskId} maskUnits="userSpaceOnUse" x={0} y={0} width={movie.width} height={movie.height} maskType={BY_ALPHA}>
+              {node(matte, `m${i}`)}
             </Mask>
-            <G mask={`url(#${maskId})`}>{view(sprite, String(i))}</G>
+            <G mask={`url(#${maskId})`}>{node(sprite, String(i))}</G>
           </G>
         );
       })}
     </Svg>
   );
-}
+});
 
 /** Plays the movie once from its first frame, then calls onComplete. */
 export function MovieSurface({ movie, onComplete }: { movie: Movie; onComplete: (stats: PlayStats) => void }) {
@@ -99,14 +138,14 @@ export function MovieSurface({ movie, onComplete }: { movie: Movie; onComplete: 
     () => Object.fromEntries(Object.entries(movie.images).map(([k, img]) => [k, `data:${img.mime};base64,${base64.encode(img.bytes)}`])),
     [movie],
   );
-  const [frame, setFrame] = useState(0);
+  const ticks = useMemo<Ticks>(() => new Set(), []);
   useEffect(() => {
     const sound = movieSound(movie);
     const player = new PlayOnce(
       movie.frames,
       movie.fps,
       (i) => {
-        setFrame(i);
+        for (const tick of ticks) tick(i);
         sound.frame(i);
       },
       (stats) => {
@@ -119,6 +158,6 @@ export function MovieSurface({ movie, onComplete }: { movie: Movie; onComplete: 
       player.stop();
       sound.release();
     };
-  }, [movie, onComplete]);
-  return <MovieFrame movie={movie} frame={frame} uris={uris} prefix={prefix} />;
+  }, [movie, onComplete, ticks]);
+  return <MovieFrame movie={movie} uris={uris} prefix={prefix} ticks={ticks} />;
 }

@@ -23,11 +23,12 @@ export function MovieSurface({ movie, onComplete }: { movie: Movie; onComplete: 
       painter?.resize(r.width, r.height, window.devicePixelRatio || 1);
       painter?.draw(shown);
     };
+    const watch = new ResizeObserver(fit);
     void bitmapsOf(movie).then((bitmaps) => {
       if (!live) return;
       painter = new CanvasPainter(movie, canvas, bitmaps);
       fit();
-      window.addEventListener('resize', fit);
+      watch.observe(canvas);
       player = new PlayOnce(
         movie.frames,
         movie.fps,
@@ -47,8 +48,8 @@ export function MovieSurface({ movie, onComplete }: { movie: Movie; onComplete: 
       live = false;
       player?.stop();
       sound.release();
-      window.removeEventListener('resize', fit);
+      watch.disconnect();
     };
   }, [movie, onComplete]);
-  return <canvas ref={canvasRef} data-testid="gift-canvas" style={{ width: '100%', height: '100%', display: 'block' }} />;
+  return <canvas ref={canvasRef} data-testid="gift-canvas" style={{ position: 'absolute', left: 0, top: 0, width: '100%', height: '100%' }} />;
 }

@@ -5,10 +5,10 @@
  * the chat's own messages waiting behind them.
  */
 import { BudgetError, decodeMovie } from './decode';
-import type { Frame, Movie } from './movie';
+import type { Movie, Shape } from './movie';
 
 /** About this many objects (frames and shapes) per part. */
-const PART = 1500;
+const PART = 600;
 
 interface Scope {
   onmessage: ((e: MessageEvent<{ id: number; file?: Uint8Array; more?: true }>) => void) | null;
@@ -19,15 +19,27 @@ const jobs = new Map<number, Iterator<[unknown, Transferable[]]>>();
 
 function* parts(movie: Movie): Iterator<[unknown, Transferable[]]> {
   const moved = [...Object.values(movie.images), ...movie.audios].map((x) => x.bytes.buffer as ArrayBuffer);
-  yield [{ head: { ...movie, sprites: movie.sprites.map((s) => ({ ...s, frames: [] })) } }, [...new Set(moved)]];
+  yield [{ opening: { ...movie, sprites: movie.sprites.map((s) => ({ ...s, frames: [] })) } }, [...new Set(moved)]];
+  // A list of shapes that frames share (kept from the frame before) goes once, and is named after that:
+  // the page then holds one copy, and draws it from the paths it has already made for it.
+  const ids = new Map<readonly Shape[], number>();
   for (const [sprite, s] of movie.sprites.entries()) {
     for (let at = 0; at < s.frames.length; ) {
-      const frames: Frame[] = [];
+      const frames: unknown[] = [];
+      const lists: [number, readonly Shape[]][] = [];
       for (let weight = 0; at < s.frames.length && weight < PART; at++) {
-        frames.push(s.frames[at]!);
-        weight += 1 + s.frames[at]!.shapes.length;
+        const f = s.frames[at]!;
+        let id = ids.get(f.shapes);
+        if (id === undefined) {
+          id = ids.size;
+          ids.set(f.shapes, id);
+          lists.push([id, f.shapes]);
+          weight += f.shapes.length;
+        }
+        frames.push({ ...f, shapes: id });
+        weight += 1;
       }
-      yield [{ sprite, frames }, []];
+      yield [{ sprite, frames, lists }, []];
     }
   }
 }
