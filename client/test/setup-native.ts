@@ -54,6 +54,7 @@ jest.mock('expo-audio', () => {
       const p = { uri: source.uri, calls: [] as string[] };
       players.push(p);
       return {
+        isLoaded: true,
         play: () => p.calls.push('play'),
         pause: () => p.calls.push('pause'),
         seekTo: async (s: number) => p.calls.push(`seek ${s}`),

@@ -102,6 +102,26 @@ describe('the gift player', () => {
     });
   }
 
+  for (const mime of ['image/jpeg', 'image/webp']) {
+    it(`draws a ${mime.slice(6).toUpperCase()} picture`, async () => {
+      // A blue picture, encoded by the browser itself.
+      const b64 = await b.page.evaluate((type) => {
+        const c = document.createElement('canvas');
+        c.width = c.height = 16;
+        const g = c.getContext('2d');
+        g.fillStyle = 'rgb(20, 60, 230)';
+        g.fillRect(0, 0, 16, 16);
+        return c.toDataURL(type, 0.95).split(',')[1];
+      }, mime);
+      const bytes = Buffer.from(b64, 'base64');
+      await send(movieFile(params(100, 100, 30, 30), entry('pic', bytes), sprite('pic', frames(30, frame({ layout: [0, 0, 100, 100] })))));
+      await b.page.waitForTimeout(400);
+      const [r, g, bl] = await pixelAt(b.page, await b.page.screenshot(), 195, 400);
+      assert.ok(r < 60 && g > 30 && g < 100 && bl > 190, `the centre is the picture's blue, not ${[r, g, bl]}`);
+      await b.page.getByTestId('gift-animation').waitFor({ state: 'detached', timeout: 4000 });
+    });
+  }
+
   it('starts a gift sound at its start frame, and plays it', async () => {
     const fps = 30;
     const startFrame = 24;
@@ -134,6 +154,23 @@ describe('the gift player', () => {
     assert.ok(late >= due - 50 && late < due + 400, `the sound started ${late.toFixed(0)} ms after the gift showed, due at ${due.toFixed(0)} ms`);
     assert.deepEqual(playing, [true], 'the sound is playing');
     await b.page.getByTestId('gift-animation').waitFor({ state: 'detached', timeout: 4000 });
+  });
+
+  it('plays the pictures of a gift whose sound does not decode', async () => {
+    const file = movieFile(
+      params(100, 100, 30, 30),
+      entry('noise', Uint8Array.from({ length: 2000 }, (_, i) => (i * 7919) % 251)),
+      audio('noise', 3, 25),
+      sprite('red', frames(30, frame({ shapes: [rect(0, 0, 100, 100, 0, { fill: RED })] }))),
+    );
+    await b.page.evaluate(() => (window.__plays = []));
+    await send(file);
+    await b.page.waitForTimeout(400);
+    const png = await b.page.screenshot();
+    assert.ok(isRed(await pixelAt(b.page, png, 195, 300)), 'the picture is drawn');
+    await b.page.getByTestId('gift-animation').waitFor({ state: 'detached', timeout: 4000 });
+    assert.equal(await b.page.evaluate(() => window.__plays.length), 0, 'no sound was started');
+    assert.deepEqual(b.errors, []);
   });
 
   it('refuses a gift over the work budget with a log line, and plays nothing', async () => {

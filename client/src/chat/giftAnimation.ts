@@ -1,8 +1,8 @@
 /**
  * The entry point of gift animations: plays one over the whole screen in its own overlay, which the
  * animation closes when it completes. Only the animations of the catalogue the chat has loaded are played:
- * any other address is a partner's choice of file. A file that cannot be played closes its overlay at once; the
- * backstop closes any overlay a little after its movie should have ended, and after 30 s at most.
+ * any other address is a file of the partner's choosing. A file that cannot be played closes its overlay at
+ * once; the backstop closes any overlay a little after its movie should have ended, and after 30 s at most.
  */
 import { dismissOverlay, showOverlay } from '../app/overlays';
 import { appLogger } from '../app/logger';

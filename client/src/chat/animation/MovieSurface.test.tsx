@@ -1,5 +1,6 @@
 import { act, render } from '@testing-library/react-native';
-import { Mask, Path } from 'react-native-svg';
+import { Mask, Path, Rect } from 'react-native-svg';
+import { clearLogs, logLines } from '../../../test/logs';
 import { audio, entry, frame, frames, movieFile, params, path, rect, sprite, wavBytes } from '../../../test/movieFields';
 import { decodeMovie } from './decode';
 import { MovieSurface } from './MovieSurface';
@@ -48,6 +49,23 @@ describe('the phone player', () => {
     expect(players[0]!.calls).toEqual(['play', 'remove']);
     act(() => jest.advanceTimersByTime(300));
     expect(done).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the phone player without sound', () => {
+  it('plays the pictures of a gift whose sound cannot be made, and says why', () => {
+    const create = (jest.requireMock('expo-audio') as { createAudioPlayer: jest.Mock }).createAudioPlayer;
+    create.mockImplementationOnce(() => {
+      throw new Error('no decoder for this sound');
+    });
+    clearLogs();
+    const movie = decodeMovie(movieFile(params(100, 100, 30, 10), entry('ding', wavBytes(100)), audio('ding', 2, 8), sprite('dot', frames(10, frame({ shapes: [rect(0, 0, 9, 9, 0, { fill: [1, 0, 0, 1] })] })))));
+    const done = jest.fn();
+    const view = render(<MovieSurface movie={movie} onComplete={done} />);
+    expect(view.UNSAFE_getAllByType(Rect).length).toBeGreaterThan(0);
+    act(() => jest.advanceTimersByTime(500));
+    expect(done).toHaveBeenCalledTimes(1);
+    expect(logLines().join('\n')).toMatch(/礼物声音无法播放: ding .*no decoder/);
   });
 });
 

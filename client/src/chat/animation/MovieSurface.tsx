@@ -5,7 +5,7 @@
  * The browser build draws on a canvas instead (MovieSurface.web.tsx).
  */
 import { base64 } from '@scure/base';
-import { type ComponentProps, memo, useEffect, useId, useMemo, useState } from 'react';
+import { type ComponentProps, memo, startTransition, useEffect, useId, useMemo, useState } from 'react';
 import Svg, { ClipPath, Ellipse, G, Image, Mask, Path, Rect } from 'react-native-svg';
 import { PlayOnce, type PlayStats } from './clock';
 import { layersOf } from './layers';
@@ -145,7 +145,10 @@ export function MovieSurface({ movie, onComplete }: { movie: Movie; onComplete: 
       movie.frames,
       movie.fps,
       (i) => {
-        for (const tick of ticks) tick(i);
+        // A frame may wait for what the user does: typing and the partner's text render first.
+        startTransition(() => {
+          for (const tick of ticks) tick(i);
+        });
         sound.frame(i);
       },
       (stats) => {

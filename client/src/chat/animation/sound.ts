@@ -6,7 +6,7 @@
 import { createAudioPlayer } from 'expo-audio';
 import { appLogger } from '../../app/logger';
 import type { Movie, MovieAudio } from './movie';
-import { soundAddress } from './soundSource';
+import { soundAddress, soundAllowed } from './soundSource';
 
 export interface MovieSound {
   /** Called with every movie frame shown; starts and ends the sounds due by then. */
@@ -48,6 +48,19 @@ export function movieSound(movie: Movie): MovieSound {
       for (const v of voices) {
         const { startFrame, endFrame, startTime } = v.audio;
         if (v.state === 'waiting' && index >= startFrame) {
+          // A sound that has not loaded (or never will: bytes no decoder takes) is not started; the
+          // pictures go on without it.
+          if (endFrame > startFrame && index >= endFrame) {
+            appLogger.warn('礼物声音未能载入, 未播放: ', v.audio.audioKey);
+            stop(v);
+            continue;
+          }
+          if (v.player && !v.player.isLoaded) continue;
+          if (!soundAllowed()) {
+            appLogger.info('礼物声音未播放: 页面尚无用户操作');
+            stop(v);
+            continue;
+          }
           v.state = 'playing';
           try {
             // Started late (frames were skipped): begin as far into the sound as the movie is.
