@@ -1,7 +1,8 @@
 // Gift playback under CPU× slowdown (default 4): for each gift of the catalogue and for a stress file of
 // 2,000 shapes a frame, the receiving chat page's frames dropped and main-thread ms per screen frame, beside
 // a bare page that draws the same decoded frames on a <canvas> with nothing else on it; then the partner's
-// keystroke latency while the gift plays. The ratio app / bare is the player's overhead.
+// keystroke latency while the gift plays. The ratio app / bare is the player's overhead; the chat page's own
+// cost with no gift is printed first, and the ratio is given once more with it taken off.
 // Run: npm run build:web && node --import tsx e2e/bench/gifts.mjs   (CPU=4, WEB_DIST=dir serves another build)
 import path from 'node:path';
 import { decodeMovie } from '../../client/src/chat/animation/decode.ts';
@@ -10,6 +11,9 @@ import { completeProfile, logIn } from '../support/flows.mjs';
 import { launchBrowser, newUser, startService } from '../support/harness.mjs';
 
 const CPU = Number(process.env.CPU ?? 4);
+// Each gift plays ROUNDS times on each page, the two pages taking turns; the medians are printed.
+const ROUNDS = Number(process.env.ROUNDS ?? 3);
+const median = (xs) => pct(xs, 50);
 const KEY_PACE = 150;
 const pct = (xs, p) => (xs.length ? [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))] : NaN);
 
@@ -230,9 +234,15 @@ try {
   ];
   for (const g of gifts) {
     stress = g.file ?? null;
-    const app = await playOnB(g.tile, false);
+    const apps = [];
+    const bases = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      apps.push(await playOnB(g.tile, false));
+      bases.push(await playBare(apps[0].movie));
+    }
+    const app = { movie: apps[0].movie, msPerFrame: median(apps.map((x) => x.msPerFrame)), dropped: apps.map((x) => x.dropped).join('/') };
+    const base = { msPerFrame: median(bases.map((x) => x.msPerFrame)), dropped: bases.map((x) => x.dropped).join('/') };
     const typed = await playOnB(g.tile, true);
-    const base = await playBare(app.movie);
     const shapes = Math.max(...Array.from({ length: app.movie.frames }, (_, i) => app.movie.sprites.reduce((n, s) => n + (s.frames[i]?.shapes.length ?? 0), 0)));
     console.log(
       `${g.name}: ${app.movie.frames} frames, ${app.movie.sprites.length} sprites, up to ${shapes} shapes a frame | ` +
@@ -240,7 +250,7 @@ try {
         `ratio ${(app.msPerFrame / base.msPerFrame).toFixed(2)}, less the page's idle cost ${((app.msPerFrame - idle) / base.msPerFrame).toFixed(2)} | keystrokes while playing: p50 ${pct(typed.latencies, 50).toFixed(1)} ms, p95 ${pct(typed.latencies, 95).toFixed(1)} ms (${typed.latencies.length} keys), dropped ${typed.dropped}`,
     );
   }
-  console.log(`CPU slowdown ${CPU}×, viewport 390 × 844; ms/frame = main-thread task time over the play / screen frames in it`);
+  console.log(`CPU slowdown ${CPU}×, viewport 390 × 844, ${ROUNDS} rounds (median ms/frame; dropped per round); ms/frame = main-thread task time over the play / screen frames in it`);
 } finally {
   await browser.close();
   await service.stop();
