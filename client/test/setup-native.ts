@@ -46,3 +46,24 @@ jest.mock('expo-splash-screen', () => ({
   preventAutoHideAsync: jest.fn(async () => true),
   hideAsync: jest.fn(async () => true),
 }));
+
+// --- expo-audio (gift sounds) ------------------------------------------------------------------------
+// Players are recorded with what was done to them, so tests can see a sound start at its frame.
+jest.mock('expo-audio', () => {
+  const players: { uri: string; calls: string[] }[] = [];
+  return {
+    __esModule: true,
+    __players: players,
+    createAudioPlayer: jest.fn((source: { uri: string }) => {
+      const p = { uri: source.uri, calls: [] as string[] };
+      players.push(p);
+      return {
+        isLoaded: true,
+        play: () => p.calls.push('play'),
+        pause: () => p.calls.push('pause'),
+        seekTo: async (s: number) => p.calls.push(`seek ${s}`),
+        remove: () => p.calls.push('remove'),
+      };
+    }),
+  };
+});

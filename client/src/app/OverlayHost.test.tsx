@@ -12,6 +12,9 @@ import path from 'node:path';
 import { decodeMovie } from '../chat/animation/decode';
 import { setMovieLoader } from '../chat/GiftOverlay';
 import { giftsPlaying, showGiftAnimation } from '../chat/giftAnimation';
+import { getGiftsProvider } from '../chat/giftsProvider';
+import { appStore } from './appStore';
+import { ApiResp, GetGifts, GetGiftsItem } from '../api/records';
 import { settings } from './settings';
 import { clearLogs, logLines } from '../../test/logs';
 
@@ -22,8 +25,11 @@ beforeAll(() => {
   dir = mkdtempSync(path.join(tmpdir(), 'gifts-'));
   execFileSync(process.execPath, ['--import', 'tsx', path.resolve(__dirname, '../../../server/src/gifts/write.ts'), dir], { cwd: path.resolve(__dirname, '../../..') });
   setMovieLoader(readGift);
-  settings.mediaOrigins = ['https://cdn'];
+  settings.mediaOrigins = ['https://cdn', 'https://elsewhere.example'];
 });
+// The catalogue the open chat has loaded: the only animations that play.
+const catalogue = new GetGifts({ items: ['rose', 'car', 'cake', 'star', 'heart', 'missing'].map((g, id) => new GetGiftsItem({ id, name: g, icon: '', svga: `https://cdn/gifts/${g}.svga` })) });
+beforeEach(() => appStore.set(getGiftsProvider, new ApiResp({ code: 200, data: catalogue, message: '' }, GetGifts.decoder)));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 const GIFT_MS = 3000;
 
@@ -68,7 +74,8 @@ describe('overlay host', () => {
 
   it.each([
     ['a file that does not decode', ['https://cdn/gifts/missing.svga'], 0, /礼物动画无法播放/],
-    ['an address on a host the app does not trust', ['https://elsewhere.example/gifts/rose.svga'], 0, /地址不可信/],
+    ['an address on a host the app does not trust', ['https://evil.example/gifts/rose.svga'], 0, /地址不可信/],
+    ['a trusted address the catalogue does not list', ['https://cdn/gifts/other.svga', 'https://elsewhere.example/gifts/rose.svga'], 0, /不在当前礼物列表中/],
     ['a fourth gift while three play', ['rose', 'car', 'cake', 'star'].map((g) => `https://cdn/gifts/${g}.svga`), 3, /已达上限/],
   ])('shows no overlay for %s, and says why', async (_, urls, playing, logged) => {
     clearLogs();

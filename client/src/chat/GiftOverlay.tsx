@@ -1,11 +1,12 @@
-import { startTransition, useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { AccessibilityInfo, Platform, StyleSheet, Text, View } from 'react-native';
 import { appLogger } from '../app/logger';
 import { keyboardHeightNow } from '../app/useKeyboardHeight';
-import { PlayOnce } from './animation/clock';
+import type { PlayStats } from './animation/clock';
+import { BudgetError } from './animation/decode';
 import { fetchMovie } from './animation/load';
 import type { Movie } from './animation/movie';
-import { MovieView } from './animation/MovieView';
+import { MovieSurface } from './animation/MovieSurface';
 import { type GiftViewProps, setGiftView } from './giftAnimation';
 
 type MovieLoader = (url: string, signal: AbortSignal) => Promise<Movie>;
@@ -21,42 +22,35 @@ export function setMovieLoader(next: MovieLoader): void {
  * and calls onEnd when it completes or cannot play. The player is released when the view goes away.
  */
 export function GiftAnimation({ url, bottomInset, onEnd, onLength }: GiftViewProps & { bottomInset: number }) {
-  const [shown, setShown] = useState<{ movie: Movie; frame: number } | null>(null);
+  const [movie, setMovie] = useState<Movie | null>(null);
   useEffect(() => {
     const abort = new AbortController();
-    let player: PlayOnce | null = null;
     loadMovie(url, abort.signal).then(
-      (movie) => {
+      (m) => {
         if (abort.signal.aborted) return;
-        onLength((movie.frames / movie.fps) * 1000);
-        setShown({ movie, frame: 0 });
-        player = new PlayOnce(
-          movie.frames,
-          movie.fps,
-          // A frame may wait for what the user does: typing and the partner's text render first.
-          (frame) => startTransition(() => setShown({ movie, frame })),
-          (stats) => {
-            appLogger.info('礼物动画播放完毕: 帧 ', stats.shown, '/', movie.frames, ', 丢帧 ', stats.dropped);
-            setShown(null);
-            onEnd();
-          },
-        );
-        player.play();
+        onLength((m.frames / m.fps) * 1000);
+        setMovie(m);
       },
       (e: unknown) => {
         if (abort.signal.aborted) return;
-        appLogger.error('礼物动画无法播放: ', url, ' ', e);
+        if (e instanceof BudgetError) appLogger.warn('礼物动画超出工作量上限, 已丢弃: ', url, ' ', e.message);
+        else appLogger.error('礼物动画无法播放: ', url, ' ', e);
         onEnd();
       },
     );
-    return () => {
-      abort.abort();
-      player?.stop();
-    };
+    return () => abort.abort();
   }, [url, onEnd, onLength]);
+  const onComplete = useCallback(
+    (stats: PlayStats) => {
+      appLogger.info('礼物动画播放完毕: 帧 ', stats.shown, '/', stats.shown + stats.dropped, ', 丢帧 ', stats.dropped);
+      setMovie(null);
+      onEnd();
+    },
+    [onEnd],
+  );
   return (
-    <View style={[styles.fill, { paddingBottom: bottomInset }]} testID={shown ? 'gift-playing' : 'gift-loading'}>
-      {shown ? <MovieView movie={shown.movie} frame={shown.frame} /> : null}
+    <View style={[styles.fill, { paddingBottom: bottomInset }]} testID={movie ? 'gift-playing' : 'gift-loading'}>
+      {movie ? <MovieSurface movie={movie} onComplete={onComplete} /> : null}
     </View>
   );
 }
@@ -88,6 +82,6 @@ function GiftOverlay(props: GiftViewProps) {
 setGiftView((props) => <GiftOverlay {...props} />);
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  fill: { flex: 1 },
   hidden: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
 });

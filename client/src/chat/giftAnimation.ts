@@ -1,11 +1,13 @@
 /**
  * The entry point of gift animations: plays one over the whole screen in its own overlay, which the
- * animation closes when it completes. A file that cannot be played closes its overlay at once; the
- * backstop closes any overlay a little after its movie should have ended, and after 30 s at most.
+ * animation closes when it completes. Only the animations of the catalogue the chat has loaded are played:
+ * any other address is a file of the partner's choosing. A file that cannot be played closes its overlay at
+ * once; the backstop closes any overlay a little after its movie should have ended, and after 30 s at most.
  */
 import { dismissOverlay, showOverlay } from '../app/overlays';
 import { appLogger } from '../app/logger';
 import { isTrustedMediaUrl } from '../app/settings';
+import { isCatalogueGift } from './giftsProvider';
 
 export const MAX_GIFTS_AT_ONCE = 3;
 export const GIFT_LONGEST_MS = 30_000;
@@ -35,6 +37,10 @@ export function giftsPlaying(): number {
 export function showGiftAnimation(url: string): void {
   if (!isTrustedMediaUrl(url)) {
     appLogger.warn('礼物动画地址不可信, 已丢弃: ', url);
+    return;
+  }
+  if (!isCatalogueGift(url)) {
+    appLogger.warn('礼物不在当前礼物列表中, 已丢弃: ', url);
     return;
   }
   if (playing >= MAX_GIFTS_AT_ONCE) {

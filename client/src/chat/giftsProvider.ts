@@ -30,3 +30,9 @@ export function useGifts(): readonly GetGiftsItem[] {
   const resp = useAtomValue(getGiftsProvider, { store: appStore });
   return resp?.code === 200 ? (resp.data?.items ?? []) : [];
 }
+
+/** Whether the loaded catalogue lists this animation address; false while it loads or when it failed. */
+export function isCatalogueGift(svga: string): boolean {
+  const resp = appStore.get(getGiftsProvider);
+  return resp?.code === 200 && !!resp.data?.items.some((g) => g.svga === svga);
+}

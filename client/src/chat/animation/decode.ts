@@ -1,8 +1,12 @@
 /**
  * Decodes gift animation files. Format 2.x is the zlib stream of one protobuf `MovieEntity`; format 1.x is
- * a ZIP holding `movie.spec` (JSON with the same model) and one `<image key>.png` per image. Audio is not
- * played and is skipped. Every size a file declares is checked before it is believed: a partner chooses
- * the file.
+ * a ZIP holding `movie.spec` (JSON with the same model) and one `<image key>.png` per image. A partner
+ * chooses the file, so every size it declares is checked before it is believed, and the work it asks for
+ * (sprites, frames, shapes, path text, picture sizes) is counted against a budget as it is read, before the
+ * objects are built: a file over budget is refused.
+ *
+ * The decoder is a generator that pauses between slices of work, so that a caller on the UI thread can
+ * yield to the screen between them (`decodeMovieInSlices`); `decodeMovie` runs it through at once.
  */
 import { Unzip, UnzipInflate, Unzlib } from 'fflate';
 import {
@@ -11,6 +15,7 @@ import {
   type Layout,
   type Matrix,
   type Movie,
+  type MovieAudio,
   type MovieImage,
   NO_LAYOUT,
   type Rgba,
@@ -19,7 +24,7 @@ import {
   type ShapeStyle,
   type Sprite,
 } from './movie';
-import { ProtoReader, readFields } from './protoReader';
+import { ProtoReader, readFields, utf8 } from './protoReader';
 
 export const MAX_FILE_BYTES = 5 * 1024 * 1024;
 export const MAX_MOVIE_BYTES = 50 * 1024 * 1024;
@@ -28,17 +33,102 @@ const MAX_FPS = 120;
 // Inflated a slice at a time, so that a bomb is stopped after at most ~1000× one slice, not at its end.
 const SLICE = 16 * 1024;
 
+/** The most work one gift may ask for. */
+export const BUDGET = {
+  sprites: 512,
+  /** sprites × their frames */
+  spriteFrames: 60_000,
+  /** shapes drawn in one movie frame, over all sprites (kept shapes count again) */
+  shapesPerFrame: 2_000,
+  /** shapes decoded in the whole file */
+  shapes: 60_000,
+  /** characters of one path (a shape's or a clip) */
+  pathChars: 32 * 1024,
+  /** characters of all paths */
+  pathCharsTotal: 4_000_000,
+  imageSide: 4096,
+  /** pixels of all pictures, as the browser or the phone will hold them decoded */
+  imagePixels: 8 * 1024 * 1024,
+  audios: 16,
+  /** objects and arrays in a 1.x movie.spec, counted in its text before it is parsed */
+  specObjects: 400_000,
+} as const;
+
 export class MovieError extends Error {}
+/** The file asks for more work than a gift may: it is refused whole. */
+export class BudgetError extends MovieError {}
+
+class Budget {
+  private sprites = 0;
+  private spriteFrames = 0;
+  private shapes = 0;
+  private pathChars = 0;
+  private pixels = 0;
+  private readonly perFrame = new Uint32Array(MAX_FRAMES);
+
+  private static over(what: string, limit: number): never {
+    throw new BudgetError(`over the work budget: more than ${limit} ${what}`);
+  }
+  sprite(): void {
+    if (++this.sprites > BUDGET.sprites) Budget.over('sprites', BUDGET.sprites);
+  }
+  frame(): void {
+    if (++this.spriteFrames > BUDGET.spriteFrames) Budget.over('sprite frames', BUDGET.spriteFrames);
+  }
+  shape(): void {
+    if (++this.shapes > BUDGET.shapes) Budget.over('shapes', BUDGET.shapes);
+  }
+  /** Shapes drawn at one movie frame by one sprite. */
+  drawn(frame: number, count: number): void {
+    if (count === 0 || frame >= MAX_FRAMES) return;
+    if ((this.perFrame[frame]! += count) > BUDGET.shapesPerFrame) Budget.over('shapes in one frame', BUDGET.shapesPerFrame);
+  }
+  path(chars: number): void {
+    if (chars > BUDGET.pathChars) Budget.over('characters in one path', BUDGET.pathChars);
+    if ((this.pathChars += chars) > BUDGET.pathCharsTotal) Budget.over('characters of paths', BUDGET.pathCharsTotal);
+  }
+  image(width: number, height: number): void {
+    if (width > BUDGET.imageSide || height > BUDGET.imageSide) Budget.over('pixels on a side of a picture', BUDGET.imageSide);
+    if ((this.pixels += width * height) > BUDGET.imagePixels) Budget.over('pixels of pictures', BUDGET.imagePixels);
+  }
+}
+
+type Steps<T> = Generator<void, T, void>;
 
 /** Decodes a file of either format; throws `MovieError` (or the reader's error) for anything unplayable. */
 export function decodeMovie(file: Uint8Array): Movie {
+  const steps = decodeSteps(file);
+  for (;;) {
+    const r = steps.next();
+    if (r.done) return r.value;
+  }
+}
+
+const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+
+/** As `decodeMovie`, giving the event loop a turn after each `sliceMs` of work. */
+export async function decodeMovieInSlices(file: Uint8Array, sliceMs = 6): Promise<Movie> {
+  const steps = decodeSteps(file);
+  let since = now();
+  for (;;) {
+    const r = steps.next();
+    if (r.done) return r.value;
+    if (now() - since >= sliceMs) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      since = now();
+    }
+  }
+}
+
+function* decodeSteps(file: Uint8Array): Steps<Movie> {
   if (file.length > MAX_FILE_BYTES) throw new MovieError(`file too large: ${file.length} bytes`);
-  if (file.length >= 4 && file[0] === 0x50 && file[1] === 0x4b && file[2] === 0x03 && file[3] === 0x04) return decodeV1(file);
-  if (file.length >= 2 && (file[0]! & 0x0f) === 8 && ((file[0]! << 8) | file[1]!) % 31 === 0) return decodeV2(inflate(file));
+  const budget = new Budget();
+  if (file.length >= 4 && file[0] === 0x50 && file[1] === 0x4b && file[2] === 0x03 && file[3] === 0x04) return yield* decodeV1(file, budget);
+  if (file.length >= 2 && (file[0]! & 0x0f) === 8 && ((file[0]! << 8) | file[1]!) % 31 === 0) return yield* decodeV2(yield* inflate(file), budget);
   throw new MovieError('not an animation file (neither zlib nor ZIP)');
 }
 
-function inflate(file: Uint8Array): Uint8Array {
+function* inflate(file: Uint8Array): Steps<Uint8Array> {
   const chunks: Uint8Array[] = [];
   let total = 0;
   let ended = false;
@@ -48,12 +138,15 @@ function inflate(file: Uint8Array): Uint8Array {
     chunks.push(chunk);
     if (final) ended = true;
   });
-  try {
-    for (let at = 0; at < file.length; at += SLICE) z.push(file.subarray(at, at + SLICE), at + SLICE >= file.length);
-  } catch (e) {
-    if (e instanceof MovieError) throw e;
-    const why = (e as Error).message;
-    throw new MovieError(/unexpected EOF/i.test(why) ? 'truncated zlib stream' : `broken zlib stream: ${why}`);
+  for (let at = 0; at < file.length; at += SLICE) {
+    try {
+      z.push(file.subarray(at, at + SLICE), at + SLICE >= file.length);
+    } catch (e) {
+      if (e instanceof MovieError) throw e;
+      const why = (e as Error).message;
+      throw new MovieError(/unexpected EOF/i.test(why) ? 'truncated zlib stream' : `broken zlib stream: ${why}`);
+    }
+    yield;
   }
   if (!ended) throw new MovieError('truncated zlib stream');
   return concat(chunks, total);
@@ -80,21 +173,81 @@ function checked(m: Movie): Movie {
   return m;
 }
 
-/** The picture's size from its PNG header. */
-function pngImage(png: Uint8Array, key: string): MovieImage {
-  const sig = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-  if (png.length < 24 || sig.some((b, i) => png[i] !== b)) throw new MovieError(`image ${key} is not a PNG`);
-  const v = new DataView(png.buffer, png.byteOffset, png.length);
-  return { width: v.getUint32(16), height: v.getUint32(20), png };
+const u16be = (b: Uint8Array, at: number) => (b[at]! << 8) | b[at + 1]!;
+const u24le = (b: Uint8Array, at: number) => b[at]! | (b[at + 1]! << 8) | (b[at + 2]! << 16);
+const ascii = (b: Uint8Array, at: number, n: number) => String.fromCharCode(...b.subarray(at, at + n));
+
+/** The picture's type and size from its header; null for bytes that are no picture the player draws. */
+export function sniffImage(b: Uint8Array): Omit<MovieImage, 'bytes'> | null {
+  if (b.length >= 24 && ascii(b, 1, 3) === 'PNG' && b[0] === 0x89 && ascii(b, 12, 4) === 'IHDR') {
+    const v = new DataView(b.buffer, b.byteOffset, b.length);
+    return { mime: 'image/png', width: v.getUint32(16), height: v.getUint32(20) };
+  }
+  if (b.length >= 4 && b[0] === 0xff && b[1] === 0xd8) {
+    // Walk the markers to the first start-of-frame, which holds the size.
+    for (let at = 2; at + 9 <= b.length; ) {
+      if (b[at] !== 0xff) return null;
+      const marker = b[at + 1]!;
+      if (marker === 0xff) {
+        at++;
+        continue;
+      }
+      if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+        return { mime: 'image/jpeg', height: u16be(b, at + 5), width: u16be(b, at + 7) };
+      }
+      at += 2 + u16be(b, at + 2);
+    }
+    return null;
+  }
+  if (b.length >= 30 && ascii(b, 0, 4) === 'RIFF' && ascii(b, 8, 4) === 'WEBP') {
+    const chunk = ascii(b, 12, 4);
+    if (chunk === 'VP8 ') return { mime: 'image/webp', width: (b[26]! | (b[27]! << 8)) & 0x3fff, height: (b[28]! | (b[29]! << 8)) & 0x3fff };
+    if (chunk === 'VP8L') {
+      const bits = b[21]! | (b[22]! << 8) | (b[23]! << 16) | (b[24]! << 24);
+      return { mime: 'image/webp', width: (bits & 0x3fff) + 1, height: ((bits >>> 14) & 0x3fff) + 1 };
+    }
+    if (chunk === 'VP8X') return { mime: 'image/webp', width: u24le(b, 24) + 1, height: u24le(b, 27) + 1 };
+  }
+  return null;
+}
+
+/** Pictures and sounds from the file's byte entries: the keys its audios name are sounds. */
+function media(entries: Map<string, Uint8Array>, audioKeys: Set<string>, budget: Budget) {
+  const images: Record<string, MovieImage> = {};
+  const sounds = new Map<string, Uint8Array>();
+  for (const [key, bytes] of entries) {
+    if (audioKeys.has(key)) {
+      sounds.set(key, bytes.slice());
+      continue;
+    }
+    const kind = sniffImage(bytes);
+    if (!kind || !(kind.width > 0 && kind.height > 0)) continue;
+    budget.image(kind.width, kind.height);
+    // A copy, so that the inflated movie can be let go.
+    images[key] = { ...kind, bytes: bytes.slice() };
+  }
+  return { images, sounds };
 }
 
 /** Frames whose only shape says "keep" take over the shapes of the frame before. */
-function resolveKeep(frames: (Omit<Frame, 'shapes'> & { shapes: Shape[]; keep: boolean })[]): Frame[] {
+function resolveKeep(frames: RawFrame[]): Frame[] {
   let previous: readonly Shape[] = [];
   return frames.map(({ keep, ...f }) => {
     const shapes = keep ? previous : f.shapes;
     previous = shapes;
     return { ...f, shapes };
+  });
+}
+
+type RawFrame = Omit<Frame, 'shapes'> & { shapes: Shape[]; keep: boolean };
+
+/** Counts the shapes each frame will draw, kept ones included. */
+function countDrawn(frames: RawFrame[], budget: Budget): void {
+  let previous = 0;
+  frames.forEach((f, i) => {
+    const n = f.keep ? previous : f.shapes.length;
+    budget.drawn(i, n);
+    previous = n;
   });
 }
 
@@ -104,17 +257,22 @@ const F32 = 5;
 const VARINT = 0;
 const LEN = 2;
 
-function decodeV2(buf: Uint8Array): Movie {
+function* decodeV2(buf: Uint8Array, budget: Budget): Steps<Movie> {
   let version = '';
   let width = 0;
   let height = 0;
   let fps = 0;
   let frames = 0;
-  const images: Record<string, MovieImage> = {};
+  const entries = new Map<string, Uint8Array>();
   const sprites: Sprite[] = [];
+  const audios: Omit<MovieAudio, 'bytes'>[] = [];
   const top = new ProtoReader(buf);
-  readFields(top, (field, wire) => {
-    if (wire !== LEN) return false;
+  while (!top.done) {
+    const [field, wire] = top.tag();
+    if (wire !== LEN) {
+      top.skip(wire);
+      continue;
+    }
     if (field === 1) version = top.string();
     else if (field === 2) {
       const p = top.message();
@@ -137,33 +295,61 @@ function decodeV2(buf: Uint8Array): Movie {
         else return false;
         return true;
       });
-      if (value) images[key] = pngImage(value, key);
+      if (value) entries.set(key, value);
     } else if (field === 4) {
-      sprites.push(sprite2(top.message()));
-    } else return false;
-    return true;
+      budget.sprite();
+      sprites.push(yield* sprite2(top.message(), budget));
+    } else if (field === 5) {
+      if (audios.length >= BUDGET.audios) throw new BudgetError(`over the work budget: more than ${BUDGET.audios} audios`);
+      audios.push(audio2(top.message()));
+    } else top.skip(wire);
+    yield;
+  }
+  const { images, sounds } = media(entries, new Set(audios.map((a) => a.audioKey)), budget);
+  const playable = audios.flatMap((a) => {
+    const bytes = sounds.get(a.audioKey);
+    return bytes && a.startFrame >= 0 && a.startFrame < frames ? [{ ...a, startTime: Math.max(0, a.startTime), bytes }] : [];
   });
-  return checked({ version, width, height, fps, frames, images, sprites });
+  return checked({ version, width, height, fps, frames, images, sprites, audios: playable });
 }
 
-function sprite2(r: ProtoReader): Sprite {
-  let imageKey = '';
-  let matteKey = '';
-  const frames: Parameters<typeof resolveKeep>[0] = [];
+function audio2(r: ProtoReader): Omit<MovieAudio, 'bytes'> {
+  const a = { audioKey: '', startFrame: 0, endFrame: 0, startTime: 0, totalTime: 0 };
   readFields(r, (f, w) => {
-    if (w !== LEN) return false;
-    if (f === 1) imageKey = r.string();
-    else if (f === 3) matteKey = r.string();
-    else if (f === 2) {
-      if (frames.length >= MAX_FRAMES) throw new MovieError(`sprite with more than ${MAX_FRAMES} frames`);
-      frames.push(frame2(r.message()));
-    } else return false;
+    if (f === 1 && w === LEN) a.audioKey = r.string();
+    else if (f >= 2 && f <= 5 && w === VARINT) a[(['startFrame', 'endFrame', 'startTime', 'totalTime'] as const)[f - 2]] = r.int32();
+    else return false;
     return true;
   });
+  return a;
+}
+
+function* sprite2(r: ProtoReader, budget: Budget): Steps<Sprite> {
+  let imageKey = '';
+  let matteKey = '';
+  const frames: RawFrame[] = [];
+  while (!r.done) {
+    const [f, w] = r.tag();
+    if (w === LEN && f === 1) imageKey = r.string();
+    else if (w === LEN && f === 3) matteKey = r.string();
+    else if (w === LEN && f === 2) {
+      if (frames.length >= MAX_FRAMES) throw new MovieError(`sprite with more than ${MAX_FRAMES} frames`);
+      budget.frame();
+      frames.push(frame2(r.message(), budget));
+      if (frames.length % 64 === 0) yield;
+    } else r.skip(w);
+  }
+  countDrawn(frames, budget);
   return { imageKey, matteKey, frames: resolveKeep(frames) };
 }
 
-function frame2(r: ProtoReader): Parameters<typeof resolveKeep>[0][number] {
+/** Path text, counted against the budget before it is made a string. */
+function pathText(bytes: Uint8Array, budget: Budget): string {
+  budget.path(bytes.length);
+  return utf8(bytes);
+}
+
+function frame2(r: ProtoReader, budget: Budget): RawFrame {
   let alpha = 0;
   let layout: Layout = NO_LAYOUT;
   let transform: Matrix | null = null;
@@ -174,9 +360,11 @@ function frame2(r: ProtoReader): Parameters<typeof resolveKeep>[0][number] {
     if (f === 1 && w === F32) alpha = r.float();
     else if (f === 2 && w === LEN) layout = floats(r.message(), ['x', 'y', 'width', 'height']);
     else if (f === 3 && w === LEN) transform = matrix2(r.message());
-    else if (f === 4 && w === LEN) clipPath = r.string();
+    else if (f === 4 && w === LEN) clipPath = pathText(r.bytes(), budget);
     else if (f === 5 && w === LEN) {
-      const s = shape2(r.message());
+      budget.shape();
+      if (shapes.length >= BUDGET.shapesPerFrame) throw new BudgetError(`over the work budget: more than ${BUDGET.shapesPerFrame} shapes in one frame`);
+      const s = shape2(r.message(), budget);
       if (s === 'keep') keep = true;
       else shapes.push(s);
     } else return false;
@@ -202,7 +390,7 @@ const matrix2 = (r: ProtoReader): Matrix => floats(r, ['a', 'b', 'c', 'd', 'tx',
 const CAPS = ['butt', 'round', 'square'] as const;
 const JOINS = ['miter', 'round', 'bevel'] as const;
 
-function shape2(r: ProtoReader): Shape | 'keep' {
+function shape2(r: ProtoReader, budget: Budget): Shape | 'keep' {
   let type = 0;
   let geometry: ShapeGeometry | null = null;
   let style: ShapeStyle | null = null;
@@ -212,7 +400,7 @@ function shape2(r: ProtoReader): Shape | 'keep' {
     else if (f === 2 && w === LEN) {
       const m = r.message();
       let d = '';
-      readFields(m, (g, gw) => (g === 1 && gw === LEN ? ((d = m.string()), true) : false));
+      readFields(m, (g, gw) => (g === 1 && gw === LEN ? ((d = pathText(m.bytes(), budget)), true) : false));
       geometry = { kind: 'path', d };
     } else if (f === 3 && w === LEN) geometry = { kind: 'rect', ...floats(r.message(), ['x', 'y', 'width', 'height', 'cornerRadius'] as const) };
     else if (f === 4 && w === LEN) geometry = { kind: 'ellipse', ...floats(r.message(), ['x', 'y', 'radiusX', 'radiusY'] as const) };
@@ -248,12 +436,17 @@ function style2(r: ProtoReader): ShapeStyle {
     else return false;
     return true;
   });
-  return { fill, stroke, strokeWidth, lineCap: CAPS[lineCap] ?? 'butt', lineJoin: JOINS[lineJoin] ?? 'miter', miterLimit, lineDash: dash.some((d) => d > 0) ? dash : [] };
+  return { fill, stroke, strokeWidth, lineCap: CAPS[lineCap] ?? 'butt', lineJoin: JOINS[lineJoin] ?? 'miter', miterLimit, lineDash: lineDash(dash) };
+}
+
+/** The dash pattern: dash and gap lengths, then the offset (the third number), which is kept last. */
+function lineDash([on, off, offset]: number[]): number[] {
+  return on! > 0 || off! > 0 ? [Math.max(0, on!), Math.max(0, off!), offset!] : [];
 }
 
 // --- format 1.x -------------------------------------------------------------------------------------
 
-function unzip(file: Uint8Array): Map<string, Uint8Array> {
+function* unzip(file: Uint8Array): Steps<Map<string, Uint8Array>> {
   const out = new Map<string, Uint8Array>();
   let total = 0;
   let failure: Error | null = null;
@@ -280,13 +473,31 @@ function unzip(file: Uint8Array): Map<string, Uint8Array> {
     entry.start();
   });
   z.register(UnzipInflate);
-  try {
-    for (let at = 0; at < file.length && !failure; at += SLICE) z.push(file.subarray(at, at + SLICE), at + SLICE >= file.length);
-  } catch (e) {
-    throw failure ?? new MovieError(`broken ZIP: ${(e as Error).message}`);
+  for (let at = 0; at < file.length && !failure; at += SLICE) {
+    try {
+      z.push(file.subarray(at, at + SLICE), at + SLICE >= file.length);
+    } catch (e) {
+      throw failure ?? new MovieError(`broken ZIP: ${(e as Error).message}`);
+    }
+    yield;
   }
   if (failure) throw failure;
   return out;
+}
+
+/** Objects and arrays in JSON text (outside strings), counted before parsing builds them. */
+function countJsonContainers(b: Uint8Array): number {
+  let n = 0;
+  let inString = false;
+  for (let i = 0; i < b.length; i++) {
+    const c = b[i];
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) n++;
+  }
+  return n;
 }
 
 type Json = unknown;
@@ -310,55 +521,71 @@ function style1(v: Json): ShapeStyle | null {
   const o = obj(v);
   const cap = CAPS.find((c) => c === o.lineCap) ?? 'butt';
   const join = JOINS.find((j) => j === o.lineJoin) ?? 'miter';
-  return { fill: rgba1(o.fill), stroke: rgba1(o.stroke), strokeWidth: num(o.strokeWidth), lineCap: cap, lineJoin: join, miterLimit: num(o.miterLimit), lineDash: list(o.lineDash).map((d) => num(d)) };
+  const dash = list(o.lineDash).map((d) => num(d));
+  return { fill: rgba1(o.fill), stroke: rgba1(o.stroke), strokeWidth: num(o.strokeWidth), lineCap: cap, lineJoin: join, miterLimit: num(o.miterLimit), lineDash: lineDash([dash[0] ?? 0, dash[1] ?? 0, dash[2] ?? 0]) };
 }
 
-function shape1(v: Json): Shape | 'keep' | null {
+function path1(v: Json, budget: Budget): string {
+  const d = str(v);
+  budget.path(d.length);
+  return d;
+}
+
+function shape1(v: Json, budget: Budget): Shape | 'keep' | null {
   const o = obj(v);
   const rest = { style: style1(o.styles), transform: matrix1(o.transform) };
   if (o.type === 'keep') return 'keep';
-  if (o.type === 'shape') return { kind: 'path', d: str(obj(o.args).d), ...rest };
+  if (o.type === 'shape') return { kind: 'path', d: path1(obj(o.args).d, budget), ...rest };
   if (o.type === 'rect') return { kind: 'rect', ...pick(o.args, ['x', 'y', 'width', 'height', 'cornerRadius'] as const), ...rest };
   if (o.type === 'ellipse') return { kind: 'ellipse', ...pick(o.args, ['x', 'y', 'radiusX', 'radiusY'] as const), ...rest };
   return null;
 }
 
-function decodeV1(file: Uint8Array): Movie {
-  const entries = unzip(file);
+function* decodeV1(file: Uint8Array, budget: Budget): Steps<Movie> {
+  const entries = yield* unzip(file);
   const specBytes = entries.get('movie.spec');
   if (!specBytes) throw new MovieError('ZIP without movie.spec');
+  if (countJsonContainers(specBytes) > BUDGET.specObjects) throw new BudgetError(`over the work budget: more than ${BUDGET.specObjects} objects in movie.spec`);
   let spec: Record<string, Json>;
   try {
     spec = obj(JSON.parse(new TextDecoder('utf-8').decode(specBytes)));
   } catch {
     throw new MovieError('movie.spec is not JSON');
   }
+  yield;
   const movie = obj(spec.movie);
   const viewBox = obj(movie.viewBox);
-  const images: Record<string, MovieImage> = {};
+  const pictures = new Map<string, Uint8Array>();
   for (const [key, name] of Object.entries(obj(spec.images))) {
     const png = entries.get(`${str(name) || key}.png`);
-    if (png) images[key] = pngImage(png, key);
+    if (png) pictures.set(key, png);
   }
-  const rawSprites = list(spec.sprites);
-  const sprites = rawSprites.map((raw): Sprite => {
+  const { images } = media(pictures, new Set(), budget);
+  const sprites: Sprite[] = [];
+  for (const raw of list(spec.sprites)) {
+    budget.sprite();
     const s = obj(raw);
     const rawFrames = list(s.frames);
     if (rawFrames.length > MAX_FRAMES) throw new MovieError(`sprite with more than ${MAX_FRAMES} frames`);
-    const frames = rawFrames.map((rf) => {
+    const frames = rawFrames.map((rf): RawFrame => {
+      budget.frame();
       const f = obj(rf);
-      const parsed = list(f.shapes).map(shape1);
+      const rawShapes = list(f.shapes);
+      if (rawShapes.length > BUDGET.shapesPerFrame) throw new BudgetError(`over the work budget: more than ${BUDGET.shapesPerFrame} shapes in one frame`);
+      const parsed = rawShapes.map((x) => (budget.shape(), shape1(x, budget)));
       const shapes = parsed.filter((x): x is Shape => !!x && x !== 'keep');
       return {
         alpha: num(f.alpha),
         layout: f.layout ? pick(f.layout, ['x', 'y', 'width', 'height'] as const) : NO_LAYOUT,
         transform: matrix1(f.transform),
-        clipPath: str(f.clipPath),
+        clipPath: path1(f.clipPath, budget),
         shapes,
         keep: parsed.includes('keep') && shapes.length === 0,
       };
     });
-    return { imageKey: str(s.imageKey), matteKey: str(s.matteKey), frames: resolveKeep(frames) };
-  });
-  return checked({ version: str(spec.ver), width: num(viewBox.width), height: num(viewBox.height), fps: num(movie.fps), frames: num(movie.frames), images, sprites });
+    countDrawn(frames, budget);
+    sprites.push({ imageKey: str(s.imageKey), matteKey: str(s.matteKey), frames: resolveKeep(frames) });
+    yield;
+  }
+  return checked({ version: str(spec.ver), width: num(viewBox.width), height: num(viewBox.height), fps: num(movie.fps), frames: num(movie.frames), images, sprites, audios: [] });
 }

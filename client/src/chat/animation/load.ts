@@ -1,5 +1,9 @@
-/** Downloads and decodes one animation file, refusing an oversized download before it is all read. */
-import { MAX_FILE_BYTES, MovieError, concat, decodeMovie } from './decode';
+/**
+ * Downloads and decodes one animation file, refusing an oversized download before it is all read. The
+ * decoding runs off the UI thread where the platform has one to spare (decodeAsync).
+ */
+import { MAX_FILE_BYTES, MovieError, concat } from './decode';
+import { decodeOffThread } from './decodeAsync';
 import type { Movie } from './movie';
 
 async function readLimited(res: Response, limit: number): Promise<Uint8Array> {
@@ -30,5 +34,5 @@ export async function fetchMovie(url: string, signal?: AbortSignal): Promise<Mov
   if (!res.ok) throw new MovieError(`HTTP ${res.status}`);
   const declared = Number(res.headers.get('content-length') ?? 0);
   if (declared > MAX_FILE_BYTES) throw new MovieError(`file too large: ${declared} bytes`);
-  return decodeMovie(await readLimited(res, MAX_FILE_BYTES));
+  return decodeOffThread(await readLimited(res, MAX_FILE_BYTES));
 }

@@ -60,7 +60,18 @@ export interface Sprite {
 export interface MovieImage {
   readonly width: number;
   readonly height: number;
-  readonly png: Uint8Array;
+  readonly mime: 'image/png' | 'image/jpeg' | 'image/webp';
+  readonly bytes: Uint8Array;
+}
+
+/** A sound that starts at startFrame, from startTime (ms) into its bytes (usually MP3). */
+export interface MovieAudio {
+  readonly audioKey: string;
+  readonly startFrame: number;
+  readonly endFrame: number;
+  readonly startTime: number;
+  readonly totalTime: number;
+  readonly bytes: Uint8Array;
 }
 
 export interface Movie {
@@ -71,6 +82,7 @@ export interface Movie {
   readonly frames: number;
   readonly images: Readonly<Record<string, MovieImage>>;
   readonly sprites: readonly Sprite[];
+  readonly audios: readonly MovieAudio[];
 }
 
 export const IDENTITY: Matrix = { a: 1, b: 0, c: 0, d: 1, tx: 0, ty: 0 };

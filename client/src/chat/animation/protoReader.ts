@@ -47,11 +47,12 @@ export class ProtoReader {
     throw new ProtoError('varint too long');
   }
 
+  /** A float; NaN and the infinities read as 0, so that no drawing call sees them. */
   float(): number {
     if (this.pos + 4 > this.end) throw new ProtoError('truncated float');
     const v = new DataView(this.buf.buffer, this.buf.byteOffset + this.pos, 4).getFloat32(0, true);
     this.pos += 4;
-    return v;
+    return Number.isFinite(v) ? v : 0;
   }
 
   /** A length-delimited field's bytes, as a view into the buffer. */
@@ -88,7 +89,7 @@ export class ProtoReader {
 }
 
 /** UTF-8 to text; the movie's strings are keys and SVG path data. */
-function utf8(b: Uint8Array): string {
+export function utf8(b: Uint8Array): string {
   return new TextDecoder('utf-8').decode(b);
 }
 

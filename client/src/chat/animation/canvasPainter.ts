@@ -1,0 +1,175 @@
+/**
+ * Draws movie frames on a 2D canvas, at device pixels: pictures from their full-size bitmaps, vector
+ * shapes as paths (made once per shape and reused), each sprite with its frame's alpha, transform and
+ * clip, and a matted sprite only where its matte is opaque (drawn apart, then cut by the matte).
+ */
+import { coverFit, type Layer, layersOf } from './layers';
+import type { Movie, Rgba, Shape, Sprite } from './movie';
+
+type Ctx = CanvasRenderingContext2D;
+
+const paths = new WeakMap<object, Path2D>();
+const clips = new Map<string, Path2D>();
+const colours = new WeakMap<Rgba, string>();
+
+function pathOf(s: Shape): Path2D {
+  let p = paths.get(s);
+  if (p) return p;
+  if (s.kind === 'path') p = new Path2D(s.d);
+  else if (s.kind === 'rect') {
+    p = new Path2D();
+    const r = Math.max(0, Math.min(s.cornerRadius, Math.abs(s.width) / 2, Math.abs(s.height) / 2));
+    if (r > 0) p.roundRect(s.x, s.y, s.width, s.height, r);
+    else p.rect(s.x, s.y, s.width, s.height);
+  } else {
+    p = new Path2D();
+    p.ellipse(s.x, s.y, Math.abs(s.radiusX), Math.abs(s.radiusY), 0, 0, 2 * Math.PI);
+  }
+  paths.set(s, p);
+  return p;
+}
+
+function clipOf(d: string): Path2D {
+  let p = clips.get(d);
+  if (!p) {
+    if (clips.size > 4096) clips.clear();
+    p = new Path2D(d);
+    clips.set(d, p);
+  }
+  return p;
+}
+
+function css(c: Rgba): string {
+  let s = colours.get(c);
+  if (s === undefined) {
+    const ch = (v: number) => Math.round(Math.min(1, Math.max(0, v)) * 255);
+    s = `rgba(${ch(c.r)},${ch(c.g)},${ch(c.b)},${Math.min(1, Math.max(0, c.a))})`;
+    colours.set(c, s);
+  }
+  return s;
+}
+
+function drawShape(ctx: Ctx, shape: Shape): void {
+  const st = shape.style;
+  if (!st || (shape.kind === 'path' && !shape.d)) return;
+  const fill = st.fill && st.fill.a > 0 ? st.fill : null;
+  const stroke = st.stroke && st.stroke.a > 0 && st.strokeWidth > 0 ? st.stroke : null;
+  if (!fill && !stroke) return;
+  const t = shape.transform;
+  if (t) {
+    ctx.save();
+    ctx.transform(t.a, t.b, t.c, t.d, t.tx, t.ty);
+  }
+  const p = pathOf(shape);
+  if (fill) {
+    ctx.fillStyle = css(fill);
+    ctx.fill(p);
+  }
+  if (stroke) {
+    ctx.strokeStyle = css(stroke);
+    ctx.lineWidth = st.strokeWidth;
+    ctx.lineCap = st.lineCap;
+    ctx.lineJoin = st.lineJoin;
+    ctx.miterLimit = st.miterLimit > 0 ? st.miterLimit : 10;
+    if (st.lineDash.length) {
+      ctx.setLineDash([st.lineDash[0]!, st.lineDash[1]!]);
+      ctx.lineDashOffset = st.lineDash[2]!;
+    }
+    ctx.stroke(p);
+    if (st.lineDash.length) ctx.setLineDash([]);
+  }
+  if (t) ctx.restore();
+}
+
+export class CanvasPainter {
+  private readonly layers: Layer[];
+  private base: [number, number, number, number, number, number] = [1, 0, 0, 1, 0, 0];
+  private spare: HTMLCanvasElement | null = null;
+
+  constructor(
+    private readonly movie: Movie,
+    private readonly canvas: HTMLCanvasElement,
+    private readonly bitmaps: ReadonlyMap<string, CanvasImageSource>,
+  ) {
+    this.layers = layersOf(movie);
+  }
+
+  /** Sizes the canvas to a box of css pixels at the screen's pixel ratio. */
+  resize(width: number, height: number, ratio: number): void {
+    this.canvas.width = Math.max(1, Math.round(width * ratio));
+    this.canvas.height = Math.max(1, Math.round(height * ratio));
+    const fit = coverFit(this.movie, width, height);
+    this.base = [fit.scale * ratio, 0, 0, fit.scale * ratio, fit.x * ratio, fit.y * ratio];
+    if (this.spare) {
+      this.spare.width = this.canvas.width;
+      this.spare.height = this.canvas.height;
+    }
+  }
+
+  draw(index: number): void {
+    const ctx = this.canvas.getContext('2d');
+    if (!ctx) return;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, this.canvas.width, this.canvas.height);
+    for (const { sprite, matte } of this.layers) {
+      if (!matte) {
+        this.drawSprite(ctx, sprite, index);
+        continue;
+      }
+      const f = sprite.frames[index];
+      if (!f || f.alpha <= 0) continue;
+      const off = this.offscreen();
+      const o = off.getContext('2d');
+      if (!o) continue;
+      o.setTransform(1, 0, 0, 1, 0, 0);
+      o.clearRect(0, 0, off.width, off.height);
+      this.drawSprite(o, sprite, index);
+      o.globalCompositeOperation = 'destination-in';
+      this.drawSprite(o, matte, index);
+      o.globalCompositeOperation = 'source-over';
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.globalAlpha = 1;
+      ctx.drawImage(off, 0, 0);
+    }
+  }
+
+  private offscreen(): HTMLCanvasElement {
+    if (!this.spare) {
+      this.spare = document.createElement('canvas');
+      this.spare.width = this.canvas.width;
+      this.spare.height = this.canvas.height;
+    }
+    return this.spare;
+  }
+
+  private drawSprite(ctx: Ctx, sprite: Sprite, index: number): void {
+    const f = sprite.frames[index];
+    if (!f || f.alpha <= 0) return;
+    ctx.save();
+    ctx.setTransform(...this.base);
+    const t = f.transform;
+    if (t) ctx.transform(t.a, t.b, t.c, t.d, t.tx, t.ty);
+    ctx.globalAlpha = Math.min(1, f.alpha);
+    if (f.clipPath) ctx.clip(clipOf(f.clipPath));
+    const img = this.bitmaps.get(sprite.imageKey);
+    const { layout } = f;
+    if (img && layout.width > 0 && layout.height > 0) ctx.drawImage(img, layout.x, layout.y, layout.width, layout.height);
+    for (const s of f.shapes) drawShape(ctx, s);
+    ctx.restore();
+  }
+}
+
+/** The movie's pictures as bitmaps the canvas draws; a picture the browser cannot decode is left out. */
+export async function bitmapsOf(movie: Movie): Promise<Map<string, CanvasImageSource>> {
+  const out = new Map<string, CanvasImageSource>();
+  await Promise.all(
+    Object.entries(movie.images).map(async ([key, img]) => {
+      try {
+        out.set(key, await createImageBitmap(new Blob([img.bytes as BlobPart], { type: img.mime })));
+      } catch {
+        // drawn without this picture
+      }
+    }),
+  );
+  return out;
+}
