@@ -7,13 +7,16 @@ import { random } from './kit.js';
 
 export const SAMPLE_RATE = 22050;
 
+// The encoder hands out signed byte views.
+const bytes = (a: ArrayBufferView) => Buffer.from(a.buffer, a.byteOffset, a.byteLength);
+
 /** Mono float samples (−1..1) as a 64 kbit/s MP3. */
 export function mp3(samples: Float32Array): Buffer {
   const enc = new Mp3Encoder(1, SAMPLE_RATE, 64);
   const pcm = Int16Array.from(samples, (v) => Math.round(Math.max(-1, Math.min(1, v)) * 32767));
-  const parts: Uint8Array[] = [];
-  for (let at = 0; at < pcm.length; at += 1152) parts.push(enc.encodeBuffer(pcm.subarray(at, at + 1152)));
-  parts.push(enc.flush());
+  const parts: Buffer[] = [];
+  for (let at = 0; at < pcm.length; at += 1152) parts.push(bytes(enc.encodeBuffer(pcm.subarray(at, at + 1152))));
+  parts.push(bytes(enc.flush()));
   return Buffer.concat(parts);
 }
 
