@@ -13,7 +13,7 @@ test('the catalogue lists six gifts whose icons and animations are served from t
   await c.register('13500000077');
   const { code, data } = await c.call('/chats/get-gifts');
   assert.equal(code, 200);
-  assert.deepEqual(data.items.map((g: { name: string }) => g.name), ['玫瑰', '爱心', '火箭', '蛋糕', '星星', '跑车']);
+  assert.deepEqual(data.items.map((g: { name: string }) => g.name), ['玫瑰', '爱心', '火箭', '蛋糕', '星星', '烟花']);
   for (const g of data.items) {
     for (const [url, type, magic] of [[g.icon, 'image/png', [0x89, 0x50]], [g.svga, 'application/octet-stream', null]]) {
       assert.ok(url.startsWith(`${svc.url}/assets/gifts/`), url);
@@ -23,7 +23,8 @@ test('the catalogue lists six gifts whose icons and animations are served from t
       assert.equal(res.headers.get('cache-control'), 'public, max-age=86400');
       const body = Buffer.from(await res.arrayBuffer());
       assert.equal(Number(res.headers.get('content-length')), body.length);
-      if (magic) assert.deepEqual([...body.subarray(0, 2)], magic);
+      // Icons are drawn large enough to stay sharp in a 64-point tile on a dense screen.
+      if (magic) assert.deepEqual([[...body.subarray(0, 2)], body.readUInt32BE(16), body.readUInt32BE(20)], [magic, 256, 256]);
       // A movie is a zlib stream, or (the one older file) a ZIP.
       else assert.ok(body.subarray(0, 4).equals(Buffer.from('PK\x03\x04', 'latin1')) || zlib.inflateSync(body).length > 0, url);
     }

@@ -1,6 +1,6 @@
 /**
  * The service's own gift catalogue: every icon, animation and sound is drawn or synthesised here from code,
- * once per process. The cake is written in the older file format, so that both formats stay in use.
+ * once per process. The star is written in the older file format, so that both formats stay in use.
  */
 import { encodeMovie1, encodeMovie2 } from './movie.js';
 import type { Movie } from './movie.js';
@@ -18,8 +18,8 @@ export const GIFTS: Gift[] = [
   { id: 1, name: '玫瑰', slug: 'rose', icon: roseIcon, movie: roseMovie, format: 2 },
   { id: 2, name: '爱心', slug: 'heart', icon: heartIcon, movie: heartMovie, format: 2 },
   { id: 3, name: '火箭', slug: 'rocket', icon: rocketIcon, movie: rocketMovie, format: 2 },
-  { id: 4, name: '蛋糕', slug: 'cake', icon: cakeIcon, movie: cakeMovie, format: 1 },
-  { id: 5, name: '星星', slug: 'star', icon: starIcon, movie: starMovie, format: 2 },
+  { id: 4, name: '蛋糕', slug: 'cake', icon: cakeIcon, movie: cakeMovie, format: 2 },
+  { id: 5, name: '星星', slug: 'star', icon: starIcon, movie: starMovie, format: 1 },
   { id: 6, name: '烟花', slug: 'fireworks', icon: fireworksIcon, movie: fireworksMovie, format: 2 },
 ];
 
