@@ -106,7 +106,7 @@ export function cakeMovie(): Movie {
   }));
   return {
     viewBoxWidth: 750, viewBoxHeight: 1334, fps: FPS, frames: FRAMES,
-    images: { cake: svgPng(cakeArt(), CW, CH, 1.8), glow: svgPng(glow(), 100, 100, 1) },
+    images: { cake: svgPng(cakeArt(), CW, CH, 2.6), glow: svgPng(glow(), 100, 100, 1) },
     sprites,
   };
 }

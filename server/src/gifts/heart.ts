@@ -47,7 +47,8 @@ export function heartMovie(): Movie {
   const sprites: Sprite[] = [
     sprite('glow', 400, 400, FRAMES, (i) => ({ x: CX, y, s: 1.7 * easeOut(span(i, 2, 20)) + beat(i) * 2, alpha: alpha(i) })),
     inHeart(() => [path(HEART, { fill: rgba('#ffd9e6') })]),
-    inHeart(() => [path(HEART, { fill: [0, 0, 0, 1] })], 'heart.matte'),
+    // The matte has the colour of the waves, so that a player without mattes still shows a filled heart.
+    inHeart(() => [path(HEART, { fill: rgba('#e91e63') })], 'heart.matte'),
     inHeart((i) => [path(wave(level(i) + 5, 70 - i * 3.2, 4.5), { fill: rgba('#ff5c93') })], '', 'heart.matte'),
     inHeart((i) => [
       path(wave(level(i) + 10, i * 2.2, 5.5), { fill: rgba('#e91e63'), stroke: rgba('#ff9ec0'), strokeWidth: 2.5 }),

@@ -106,7 +106,7 @@ export function rocketMovie(): Movie {
   sprites.push(sprite('rocket', RW, RH, FRAMES, (i) => ({ x: x(i), y: y(i), s: SIZE, rot: rot(i) })));
   return {
     viewBoxWidth: 750, viewBoxHeight: 1334, fps: FPS, frames: FRAMES,
-    images: { rocket: svgPng(rocketArt(), RW, RH, 2) },
+    images: { rocket: svgPng(rocketArt(), RW, RH, 2.5) },
     sprites,
   };
 }

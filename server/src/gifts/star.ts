@@ -94,7 +94,7 @@ export function starMovie(): Movie {
   }
   return {
     viewBoxWidth: 750, viewBoxHeight: 1334, fps: FPS, frames: FRAMES,
-    images: { rays: svgPng(rays(), 700, 700, 0.6), star: svgPng(starArt(), S, S, 2) },
+    images: { rays: svgPng(rays(), 700, 700, 0.5), star: svgPng(starArt(), S, S, 2.6) },
     sprites,
   };
 }

@@ -70,9 +70,9 @@ describe('gift catalogue files', () => {
     // file, version, frames, sprites, pictures and their pixel sizes, what it shows off
     ['rose.svga', '2.0.0', 75, 22, { glow: [200, 200], rose: [720, 720], petal: [150, 180] }, ['clip']],
     ['heart.svga', '2.0.0', 75, 17, { glow: [200, 200], gloss: [300, 300] }, ['matte']],
-    ['rocket.svga', '2.0.0', 75, 28, { rocket: [400, 800] }, []],
-    ['cake.svga', '2.0.0', 75, 8, { cake: [792, 756], glow: [100, 100] }, []],
-    ['star.svga', '1.1.0', 75, 11, { rays: [420, 420], star: [760, 760] }, ['clip']],
+    ['rocket.svga', '2.0.0', 75, 28, { rocket: [500, 1000] }, []],
+    ['cake.svga', '2.0.0', 75, 8, { cake: [1144, 1092], glow: [100, 100] }, []],
+    ['star.svga', '1.1.0', 75, 11, { rays: [350, 350], star: [988, 988] }, ['clip']],
     ['fireworks.svga', '2.0.0', 90, 13, { flash: [120, 120] }, ['sound']],
   ] as const)('%s: %s, %i frames, %i sprites, sharp pictures, within budget', (name, version, frames, sprites, images, features) => {
     const bytes = file(name);
