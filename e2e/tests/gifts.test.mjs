@@ -9,7 +9,7 @@ const STAGE = { width: 750, height: 1334 };
 const LOOKS = {
   rose: { at: [375, 610], is: ([r, g, b]) => r > 80 && r > 1.6 * g && r > 1.3 * b, what: 'the red of the rose' },
   heart: { at: [375, 655], is: ([r, g, b]) => r > 180 && r > g + 60 && b > g, what: 'the pink of the filled heart' },
-  star: { at: [375, 590], is: ([r, g, b]) => r > 200 && g > 140 && r > b + 60, what: 'the gold of the star' },
+  star: { at: [339, 726], is: ([r, g, b]) => r > 200 && g > 120 && b < g - 40, what: 'the gold of the star' },
 };
 
 /** The screen point that a stage point is drawn at, the stage being centred and cover fit. */
