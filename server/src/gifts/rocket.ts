@@ -41,10 +41,11 @@ function flame(k: number): Shape[] {
   ];
 }
 
+/** A cloud of three discs: an outline drawn as a slightly larger grey cloud behind a white one. */
+const PUFF = [[60, 70, 42, 38], [30, 50, 28, 26], [88, 46, 30, 28]] as const;
 const puff = (): Shape[] => [
-  ellipse(60, 70, 42, 38, { fill: [1, 1, 1, 1], stroke: rgba('#cfd8dc'), strokeWidth: 4 }),
-  ellipse(30, 50, 28, 26, { fill: [1, 1, 1, 1], stroke: rgba('#cfd8dc'), strokeWidth: 4 }),
-  ellipse(88, 46, 30, 28, { fill: [1, 1, 1, 1], stroke: rgba('#cfd8dc'), strokeWidth: 4 }),
+  ...PUFF.map(([x, y, rx, ry]) => ellipse(x, y, rx + 4, ry + 4, { fill: rgba('#b0bec5') })),
+  ...PUFF.map(([x, y, rx, ry]) => ellipse(x, y, rx, ry, { fill: rgba('#f4f7f8') })),
 ];
 
 export function rocketMovie(): Movie {
