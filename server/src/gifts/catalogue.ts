@@ -12,15 +12,16 @@ import { rocketIcon, rocketMovie } from './rocket.js';
 import { roseIcon, roseMovie } from './rose.js';
 import { starIcon, starMovie } from './star.js';
 
-export interface Gift { id: number; name: string; slug: string; icon: () => Buffer; movie: () => Movie; format: 1 | 2 }
+/** `hero`: the picture that must stay in full view while the gift holds still. */
+export interface Gift { id: number; name: string; slug: string; icon: () => Buffer; movie: () => Movie; format: 1 | 2; hero: string }
 
 export const GIFTS: Gift[] = [
-  { id: 1, name: '玫瑰', slug: 'rose', icon: roseIcon, movie: roseMovie, format: 2 },
-  { id: 2, name: '爱心', slug: 'heart', icon: heartIcon, movie: heartMovie, format: 2 },
-  { id: 3, name: '火箭', slug: 'rocket', icon: rocketIcon, movie: rocketMovie, format: 2 },
-  { id: 4, name: '蛋糕', slug: 'cake', icon: cakeIcon, movie: cakeMovie, format: 2 },
-  { id: 5, name: '星星', slug: 'star', icon: starIcon, movie: starMovie, format: 1 },
-  { id: 6, name: '烟花', slug: 'fireworks', icon: fireworksIcon, movie: fireworksMovie, format: 2 },
+  { id: 1, name: '玫瑰', slug: 'rose', icon: roseIcon, movie: roseMovie, format: 2, hero: 'rose' },
+  { id: 2, name: '爱心', slug: 'heart', icon: heartIcon, movie: heartMovie, format: 2, hero: 'heart.matte' },
+  { id: 3, name: '火箭', slug: 'rocket', icon: rocketIcon, movie: rocketMovie, format: 2, hero: 'rocket' },
+  { id: 4, name: '蛋糕', slug: 'cake', icon: cakeIcon, movie: cakeMovie, format: 2, hero: 'cake' },
+  { id: 5, name: '星星', slug: 'star', icon: starIcon, movie: starMovie, format: 1, hero: 'star' },
+  { id: 6, name: '烟花', slug: 'fireworks', icon: fireworksIcon, movie: fireworksMovie, format: 2, hero: 'flash' },
 ];
 
 /** Every gift file by its path under the service's origin. */

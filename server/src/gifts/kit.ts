@@ -1,7 +1,10 @@
 /** Shared pieces for drawing the gifts: the stage, easing, placing a box, and a seeded random source. */
 import type { Frame, Shape, Sprite, Styles, Transform } from './movie.js';
 
-/** The stage. Cover fit crops its sides on a phone and its top and bottom on a tablet: keep what matters in SAFE. */
+/**
+ * The stage. Cover fit crops its sides on a 390×844 phone and its top and bottom on an 820×1180 tablet: what
+ * matters stays in SAFE, which both show.
+ */
 export const W = 750;
 export const H = 1334;
 export const CX = W / 2;
@@ -48,8 +51,6 @@ export function place(w: number, h: number, cx: number, cy: number, sx: number, 
   const d = sy * cos;
   return { a: round(a), b: round(b), c: round(c), d: round(d), tx: round(cx - (a * w) / 2 - (c * h) / 2), ty: round(cy - (b * w) / 2 - (d * h) / 2) };
 }
-
-export const IDENTITY: Transform = { a: 1, b: 0, c: 0, d: 1, tx: 0, ty: 0 };
 
 /** Where one box is at one frame; null hides it. */
 export interface Pose { x: number; y: number; s?: number; sy?: number; rot?: number; alpha?: number; clipPath?: string; shapes?: Shape[] }

@@ -50,7 +50,7 @@ function sounds(bytes: Uint8Array) {
     }
     if (field === 3) {
       let key = '';
-      let value = new Uint8Array();
+      let value: Uint8Array = new Uint8Array();
       readFields(r, (f, w) => (w === 2 && f === 1 ? ((key = r.string()), true) : w === 2 && f === 2 ? ((value = r.bytes()), true) : false));
       if (isMp3(value)) {
         mp3[key] = value;
