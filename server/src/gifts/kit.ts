@@ -56,22 +56,27 @@ export function place(w: number, h: number, cx: number, cy: number, sx: number, 
 export interface Pose { x: number; y: number; s?: number; sy?: number; rot?: number; alpha?: number; clipPath?: string; shapes?: Shape[] }
 
 /**
- * A sprite of a w×h box (an image, or shapes drawn in the box's own units) over `frames` frames.
+ * A sprite of a w×h box (an image, or shapes drawn in the box's own units) over `frames` frames. Shapes that
+ * are the same as the frame before are written as "keep", which the player need not decode again.
  */
 export function sprite(imageKey: string, w: number, h: number, frames: number, pose: (i: number) => Pose | null, matteKey?: string): Sprite {
+  let before = '';
   return {
     imageKey,
     matteKey,
     frames: Array.from({ length: frames }, (_, i): Frame => {
       const p = pose(i);
       const alpha = p ? round(clamp01(p.alpha ?? 1)) : 0;
+      const shapes = p && alpha > 0 ? JSON.stringify(p.shapes ?? []) : '';
+      const same = shapes !== '[]' && shapes === before;
+      before = shapes;
       if (!p || alpha === 0) return { alpha: 0 };
       return {
         alpha,
         layout: { x: 0, y: 0, width: w, height: h },
         transform: place(w, h, p.x, p.y, p.s ?? 1, p.rot ?? 0, p.sy ?? p.s ?? 1),
         clipPath: p.clipPath,
-        shapes: p.shapes,
+        shapes: same ? [{ type: 'keep' }] : p.shapes,
       };
     }),
   };
