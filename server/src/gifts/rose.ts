@@ -85,7 +85,7 @@ export function roseMovie(): Movie {
   }
   return {
     viewBoxWidth: 750, viewBoxHeight: 1334, fps: FPS, frames: FRAMES,
-    images: { glow: svgPng(glow(), 400, 400, 0.5), rose: svgPng(roseArt(), HEAD, HEAD, 2.4), petal: svgPng(petalArt(), 60, 72, 2.5) },
+    images: { glow: svgPng(glow(), 400, 400, 0.5), rose: svgPng(roseArt(), HEAD, HEAD, 2.6), petal: svgPng(petalArt(), 60, 72, 2.5) },
     sprites,
   };
 }

@@ -68,7 +68,7 @@ const shapesOf = (m: Movie) => m.sprites.flatMap((s) => s.frames.flatMap((f) => 
 describe('gift catalogue files', () => {
   it.each([
     // file, version, frames, sprites, pictures and their pixel sizes, what it shows off
-    ['rose.svga', '2.0.0', 75, 22, { glow: [200, 200], rose: [720, 720], petal: [150, 180] }, ['clip']],
+    ['rose.svga', '2.0.0', 75, 22, { glow: [200, 200], rose: [780, 780], petal: [150, 180] }, ['clip']],
     ['heart.svga', '2.0.0', 75, 17, { glow: [200, 200], gloss: [300, 300] }, ['matte']],
     ['rocket.svga', '2.0.0', 75, 28, { rocket: [500, 1000] }, []],
     ['cake.svga', '2.0.0', 75, 8, { cake: [1144, 1092], glow: [100, 100] }, []],
