@@ -32,7 +32,10 @@ function burstShapes(b: Burst, t: number, seed: number): Shape[] {
       const r = b.radius * rk * (0.9 + rnd() * 0.2);
       const [x0, y0] = pos(angle, r, Math.max(0, t - 7));
       const [x1, y1] = pos(angle, r, t);
-      shapes.push(path(`M${round(x0)} ${round(y0)} L${round(x1)} ${round(y1)}`, { stroke: rgba(colour, round(a)), strokeWidth: round(width * (1 - k * 0.5)), lineCap: 'round' }));
+      const d = `M${round(x0)} ${round(y0)} L${round(x1)} ${round(y1)}`;
+      // A wide faint stroke under a narrow bright one: the streak glows.
+      shapes.push(path(d, { stroke: rgba(colour, round(a * 0.3)), strokeWidth: round(width * 2.6 * (1 - k * 0.5)), lineCap: 'round' }));
+      shapes.push(path(d, { stroke: rgba(colour, round(a)), strokeWidth: round(width * (1 - k * 0.5)), lineCap: 'round' }));
       if (ring === 0) shapes.push(ellipse(x1, y1, 4.5 * (1 - k * 0.4), 4.5 * (1 - k * 0.4), { fill: rgba('#ffffff', round(a)) }));
     }
   }
