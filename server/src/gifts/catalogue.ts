@@ -24,13 +24,27 @@ export const GIFTS: Gift[] = [
   { id: 6, name: '烟花', slug: 'fireworks', icon: fireworksIcon, movie: fireworksMovie, format: 2, hero: 'flash' },
 ];
 
+const drawn = new Map<string, Promise<Buffer>>();
+
+/**
+ * One gift file by its path under the service's origin, drawn on its first request (an icon takes a few
+ * milliseconds, an animation up to a second); undefined when there is no such file.
+ */
+export function giftFile(pathname: string): Promise<Buffer> | undefined {
+  const m = /^\/assets\/gifts\/([a-z]+)\.(png|svga)$/.exec(pathname);
+  const g = m && GIFTS.find((x) => x.slug === m[1]);
+  if (!g) return undefined;
+  let file = drawn.get(pathname);
+  if (!file) {
+    const movie = () => (g.format === 1 ? encodeMovie1(g.movie()) : encodeMovie2(g.movie()));
+    file = loadRasteriser().then(() => (m[2] === 'png' ? g.icon() : movie()));
+    drawn.set(pathname, file);
+  }
+  return file;
+}
+
 /** Every gift file by its path under the service's origin. */
 export async function buildGiftFiles(): Promise<Map<string, Buffer>> {
-  await loadRasteriser();
-  const files = new Map<string, Buffer>();
-  for (const g of GIFTS) {
-    files.set(`/assets/gifts/${g.slug}.png`, g.icon());
-    files.set(`/assets/gifts/${g.slug}.svga`, g.format === 1 ? encodeMovie1(g.movie()) : encodeMovie2(g.movie()));
-  }
-  return files;
+  const paths = GIFTS.flatMap((g) => [`/assets/gifts/${g.slug}.png`, `/assets/gifts/${g.slug}.svga`]);
+  return new Map(await Promise.all(paths.map(async (p) => [p, (await giftFile(p))!] as const)));
 }
