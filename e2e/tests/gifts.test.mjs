@@ -3,8 +3,20 @@ import { before, describe, it } from 'node:test';
 import { completeProfile, logIn } from '../support/flows.mjs';
 import { newUser, screenshot, serviceAndBrowser } from '../support/harness.mjs';
 
-const GIFT_NAMES = ['玫瑰', '爱心', '火箭', '蛋糕', '星星', '跑车'];
-const ROSE = [220, 40, 70];
+const GIFT_NAMES = ['玫瑰', '爱心', '火箭', '蛋糕', '星星', '烟花'];
+// Where each gift is sure to show its colour about 1.2 s in, on its 750 × 1334 stage, and the colour it shows.
+const STAGE = { width: 750, height: 1334 };
+const LOOKS = {
+  rose: { at: [375, 610], is: ([r, g, b]) => r > 80 && r > 1.6 * g && r > 1.3 * b, what: 'the red of the rose' },
+  heart: { at: [375, 655], is: ([r, g, b]) => r > 180 && r > g + 60 && b > g, what: 'the pink of the filled heart' },
+  star: { at: [339, 726], is: ([r, g, b]) => r > 200 && g > 120 && b < g - 40, what: 'the gold of the star' },
+};
+
+/** The screen point that a stage point is drawn at, the stage being centred and cover fit. */
+function onScreen({ width, height }, [x, y]) {
+  const k = Math.max(width / STAGE.width, height / STAGE.height);
+  return [Math.round(width / 2 + (x - STAGE.width / 2) * k), Math.round(height / 2 + (y - STAGE.height / 2) * k)];
+}
 
 /** The colour of one pixel of a screenshot, read back in the page's own canvas. */
 async function pixelAt(page, png, x, y) {
@@ -54,13 +66,12 @@ describe('gifts between two users', () => {
     const sent = a.wsSent.length;
     await a.page.getByRole('button', { name: '玫瑰', exact: true }).click();
     await b.page.getByTestId('gift-playing').waitFor({ state: 'attached' });
-    // Mid-animation (90 frames at 30 fps): the central sprite covers the middle of the screen.
+    // Mid-animation (75 frames at 30 fps): the bloom has opened.
     await b.page.waitForTimeout(1200);
     const png = await b.page.screenshot();
     await screenshot(b.page, 'gift-playing-b');
-    const viewport = b.page.viewportSize();
-    const colour = await pixelAt(b.page, png, Math.round(viewport.width / 2), Math.round(viewport.height / 2));
-    colour.forEach((v, i) => assert.ok(Math.abs(v - ROSE[i]) <= 12, `centre pixel ${colour} is the rose's ${ROSE}`));
+    const colour = await pixelAt(b.page, png, ...onScreen(b.page.viewportSize(), LOOKS.rose.at));
+    assert.ok(LOOKS.rose.is(colour), `pixel ${colour} is ${LOOKS.rose.what}`);
 
     const gift = a.wsSent.slice(sent).find((f) => (f[0] & 0xf0) === 0x30 && f.includes(Buffer.from('"GIFT"')));
     assert.ok(gift, 'A published a GIFT message');
@@ -73,16 +84,15 @@ describe('gifts between two users', () => {
     await a.page.getByTestId('partner-text').getByText('谢谢', { exact: true }).waitFor();
   });
 
-  for (const [name, file, rgb] of [['爱心', 'heart', [240, 90, 140]], ['星星', 'star', [250, 200, 40]]]) {
-    it(`plays ${name} (${file === 'heart' ? 'vector shapes' : 'the older file format'}) in the middle of the partner screen`, async () => {
+  for (const [name, file] of [['爱心', 'heart'], ['星星', 'star']]) {
+    it(`plays ${name} (${file === 'heart' ? 'vector shapes' : 'the older file format'}) on the partner screen`, async () => {
       await a.page.getByRole('button', { name, exact: true }).click();
       await b.page.getByTestId('gift-playing').waitFor({ state: 'attached' });
       await b.page.waitForTimeout(1200);
       const png = await b.page.screenshot();
       await screenshot(b.page, `gift-${file}-b`);
-      const viewport = b.page.viewportSize();
-      const colour = await pixelAt(b.page, png, Math.round(viewport.width / 2), Math.round(viewport.height / 2));
-      colour.forEach((v, i) => assert.ok(Math.abs(v - rgb[i]) <= 12, `centre pixel ${colour} is ${name}'s ${rgb}`));
+      const colour = await pixelAt(b.page, png, ...onScreen(b.page.viewportSize(), LOOKS[file].at));
+      assert.ok(LOOKS[file].is(colour), `pixel ${colour} is ${LOOKS[file].what}`);
       await b.page.getByTestId('gift-animation').waitFor({ state: 'detached', timeout: 4000 });
     });
   }

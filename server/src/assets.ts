@@ -1,4 +1,4 @@
-import { GIFTS, buildGiftFiles } from './gifts/catalogue.js';
+import { GIFTS, giftFile } from './gifts/catalogue.js';
 import { encodePng } from './gifts/png.js';
 import { ossFile } from './api/records.js';
 
@@ -15,16 +15,15 @@ function png(size: number, [r, g, b]: [number, number, number]) {
 
 const AVATAR_SIZE = 128;
 const generated = new Map([['/assets/default-avatar.png', png(AVATAR_SIZE, [255, 152, 0])]]);
-let giftFiles: Map<string, Buffer> | null = null;
 
 const TYPES: Record<string, string> = { '.png': 'image/png', '.svga': 'application/octet-stream' };
 
 /**
  * A generated file for this path: the default avatar, or a gift's icon or animation (drawn on first use).
  */
-export function generatedAsset(pathname: string): { body: Buffer; type: string } | undefined {
-  if (pathname.startsWith('/assets/gifts/')) giftFiles ??= buildGiftFiles();
-  const body = generated.get(pathname) ?? giftFiles?.get(pathname);
+export async function generatedAsset(pathname: string): Promise<{ body: Buffer; type: string } | undefined> {
+  const gift = giftFile(pathname);
+  const body = generated.get(pathname) ?? (gift && (await gift));
   return body && { body, type: TYPES[pathname.slice(pathname.lastIndexOf('.'))]! };
 }
 

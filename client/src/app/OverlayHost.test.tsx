@@ -18,7 +18,7 @@ import { ApiResp, GetGifts, GetGiftsItem } from '../api/records';
 import { settings } from './settings';
 import { clearLogs, logLines } from '../../test/logs';
 
-// The service's own gift files (each plays 90 frames at 30 fps), read from disk instead of downloaded.
+// The service's own gift files (each plays at most 90 frames at 30 fps), read from disk instead of downloaded.
 let dir: string;
 const readGift = async (url: string) => decodeMovie(new Uint8Array(readFileSync(path.join(dir, url.slice(url.lastIndexOf('/') + 1)))));
 beforeAll(() => {
@@ -62,7 +62,7 @@ describe('overlay host', () => {
     renderRouter({ _layout: () => <OverlayHost><Stack /></OverlayHost>, index: () => <Text>home</Text> }, { initialUrl: '/' });
     await act(async () => showGiftAnimation('https://cdn/gifts/rose.svga'));
     await act(async () => jest.advanceTimersByTime(2000));
-    await act(async () => showGiftAnimation('https://cdn/gifts/car.svga'));
+    await act(async () => showGiftAnimation('https://cdn/gifts/cake.svga'));
     act(() => showToast('一'));
     expect(screen.queryAllByTestId('gift-playing', { includeHiddenElements: true })).toHaveLength(2);
     await act(async () => jest.advanceTimersByTime(GIFT_MS - 2000 + 100));
@@ -76,7 +76,7 @@ describe('overlay host', () => {
     ['a file that does not decode', ['https://cdn/gifts/missing.svga'], 0, /礼物动画无法播放/],
     ['an address on a host the app does not trust', ['https://evil.example/gifts/rose.svga'], 0, /地址不可信/],
     ['a trusted address the catalogue does not list', ['https://cdn/gifts/other.svga', 'https://elsewhere.example/gifts/rose.svga'], 0, /不在当前礼物列表中/],
-    ['a fourth gift while three play', ['rose', 'car', 'cake', 'star'].map((g) => `https://cdn/gifts/${g}.svga`), 3, /已达上限/],
+    ['a fourth gift while three play', ['rose', 'heart', 'cake', 'star'].map((g) => `https://cdn/gifts/${g}.svga`), 3, /已达上限/],
   ])('shows no overlay for %s, and says why', async (_, urls, playing, logged) => {
     clearLogs();
     renderRouter({ _layout: () => <OverlayHost><Stack /></OverlayHost>, index: () => <Text>home</Text> }, { initialUrl: '/' });

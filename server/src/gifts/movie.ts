@@ -3,8 +3,9 @@
  * holding `movie.spec` JSON and one PNG per image key).
  *
  * A movie here is { viewBoxWidth, viewBoxHeight, fps, frames, images: { key: Buffer }, sprites: [{ imageKey,
- * matteKey, frames: [{ alpha, layout, transform, clipPath, shapes }] }] }; a shape is { type: 'shape' | 'rect'
- * | 'ellipse' | 'keep', d | rect | ellipse, styles, transform }.
+ * matteKey, frames: [{ alpha, layout, transform, clipPath, shapes }] }], audios }; a shape is { type: 'shape'
+ * | 'rect' | 'ellipse' | 'keep', d | rect | ellipse, styles, transform }. A sound is an MP3 among the images,
+ * named by an audio record (2.x only).
  */
 import zlib from 'node:zlib';
 import { ProtoWriter } from './protobuf.js';
@@ -14,6 +15,7 @@ type Rgba = [number, number, number, number];
 export interface Transform { a: number; b: number; c: number; d: number; tx: number; ty: number }
 export interface Styles {
   fill?: Rgba; stroke?: Rgba; strokeWidth?: number; lineCap?: keyof typeof LINE_CAPS; lineJoin?: keyof typeof LINE_JOINS; miterLimit?: number;
+  lineDash?: [number, number, number];
 }
 export interface Shape {
   type: keyof typeof SHAPE_TYPES;
@@ -31,8 +33,11 @@ export interface Frame {
   shapes?: Shape[];
 }
 export interface Sprite { imageKey: string; matteKey?: string; frames: Frame[] }
+/** When the sound `audioKey` plays: from `startFrame` to `endFrame`, starting `startTime` ms into it, `totalTime` ms long. */
+export interface Audio { audioKey: string; startFrame: number; endFrame: number; startTime: number; totalTime: number }
 export interface Movie {
   viewBoxWidth: number; viewBoxHeight: number; fps: number; frames: number; images: Record<string, Buffer>; sprites: Sprite[];
+  audios?: Audio[];
 }
 type Write = (w: ProtoWriter) => unknown;
 
@@ -48,6 +53,7 @@ function writeStyles(s: Styles): Write {
     if (s.fill) w.message(1, writeRgba(s.fill));
     if (s.stroke) w.message(2, writeRgba(s.stroke));
     w.float(3, s.strokeWidth).int(4, LINE_CAPS[s.lineCap ?? 'butt']).int(5, LINE_JOINS[s.lineJoin ?? 'miter']).float(6, s.miterLimit);
+    if (s.lineDash) w.float(7, s.lineDash[0]).float(8, s.lineDash[1]).float(9, s.lineDash[2]);
   };
 }
 
@@ -86,6 +92,9 @@ export function encodeMovie2(movie: Movie): Buffer {
       x.string(3, s.matteKey);
     });
   }
+  for (const a of movie.audios ?? []) {
+    w.message(5, (x) => x.string(1, a.audioKey).int(2, a.startFrame).int(3, a.endFrame).int(4, a.startTime).int(5, a.totalTime));
+  }
   return zlib.deflateSync(w.finish());
 }
 
@@ -97,6 +106,7 @@ export function encodeMovie1(movie: Movie): Buffer {
     images: Object.fromEntries(Object.keys(movie.images).map((k) => [k, k])),
     sprites: movie.sprites.map((s) => ({
       imageKey: s.imageKey,
+      matteKey: s.matteKey,
       frames: s.frames.map((f) => ({
         alpha: f.alpha,
         layout: f.layout,

@@ -9,4 +9,4 @@ if (!dir) {
   process.exit(2);
 }
 fs.mkdirSync(dir, { recursive: true });
-for (const [p, data] of buildGiftFiles()) fs.writeFileSync(path.join(dir, path.basename(p)), data);
+for (const [p, data] of await buildGiftFiles()) fs.writeFileSync(path.join(dir, path.basename(p)), data);

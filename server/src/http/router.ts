@@ -65,7 +65,7 @@ export function createRouter(ctx: Ctx, { gateway, storage }: { gateway: Handler;
     if (!get) return sendText(res, 404, 'not found');
     const agreement = AGREEMENTS[p];
     if (agreement) return sendText(res, 200, agreement, 'text/html;charset=utf-8');
-    const asset = generatedAsset(p);
+    const asset = await generatedAsset(p);
     if (asset) {
       res.writeHead(200, {
         'Content-Type': asset.type, 'Content-Length': asset.body.length, 'Cache-Control': 'public, max-age=86400',

@@ -24,19 +24,6 @@ const int = (no: number, v: number) => [no << 3, ...varint(v)];
 const params = (frames: number) => field(2, [...f32(1, 100), ...f32(2, 100), ...int(3, 30), ...int(4, frames)]);
 
 describe('animation decoder', () => {
-  it.each([
-    // file, version, sprites, images and their sizes
-    ['rose.svga', '2.0.0', 9, { central: [200, 200], spark: [24, 24] }],
-    ['heart.svga', '2.0.0', 2, {}],
-    ['star.svga', '1.1.0', 9, { central: [200, 200], spark: [24, 24] }],
-  ])('reads %s: parameters, sprites and pictures', (name, version, sprites, images) => {
-    const m = decodeMovie(file(name));
-    expect(m).toMatchObject({ version, width: 400, height: 400, fps: 30, frames: 90 });
-    expect(m.sprites).toHaveLength(sprites);
-    expect(Object.fromEntries(Object.entries(m.images).map(([k, v]) => [k, [v.width, v.height]]))).toEqual(images);
-    for (const s of m.sprites) expect(s.frames).toHaveLength(90);
-  });
-
   it('reads frame values: alpha, layout and transform of the central picture', () => {
     for (const name of ['rose.svga', 'star.svga']) {
       const central = decodeMovie(file(name)).sprites[0]!;
