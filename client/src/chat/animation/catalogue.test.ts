@@ -2,11 +2,9 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { deflateSync, inflateSync } from 'node:zlib';
 import { repoRoot } from '../../../test/broker';
 import { decodeMovie } from './decode';
 import type { Movie } from './movie';
-import { ProtoReader, readFields } from './protoReader';
 
 // The files the local service serves, made by its own script.
 let dir: string;
@@ -17,51 +15,6 @@ beforeAll(() => {
   execFileSync(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server/src/gifts/write.ts'), dir], { cwd: repoRoot });
 }, 60000);
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-const varint = (n: number): number[] => (n < 0x80 ? [n] : [(n & 0x7f) | 0x80, ...varint(Math.floor(n / 128))]);
-const isMp3 = (b: Uint8Array) => b[0] === 0xff && (b[1]! & 0xe0) === 0xe0;
-
-interface Audio { audioKey: string; startFrame: number; endFrame: number; startTime: number; totalTime: number }
-
-/**
- * A 2.x file's sounds (MP3 images by key, and the audio records), and the file without them, which is what
- * the decoder reads for pictures.
- */
-function sounds(bytes: Uint8Array) {
-  const top = new ProtoReader(inflateSync(bytes));
-  const rest: Uint8Array[] = [];
-  const mp3: Record<string, Uint8Array> = {};
-  const audios: Audio[] = [];
-  readFields(top, (field, wire) => {
-    if (wire !== 2) return false;
-    const body = top.bytes();
-    const r = new ProtoReader(body);
-    if (field === 5) {
-      const a: Audio = { audioKey: '', startFrame: 0, endFrame: 0, startTime: 0, totalTime: 0 };
-      const names = ['startFrame', 'endFrame', 'startTime', 'totalTime'] as const;
-      readFields(r, (f, w) => {
-        if (f === 1 && w === 2) a.audioKey = r.string();
-        else if (f >= 2 && f <= 5 && w === 0) a[names[f - 2]!] = r.int32();
-        else return false;
-        return true;
-      });
-      audios.push(a);
-      return true;
-    }
-    if (field === 3) {
-      let key = '';
-      let value: Uint8Array = new Uint8Array();
-      readFields(r, (f, w) => (w === 2 && f === 1 ? ((key = r.string()), true) : w === 2 && f === 2 ? ((value = r.bytes()), true) : false));
-      if (isMp3(value)) {
-        mp3[key] = value;
-        return true;
-      }
-    }
-    rest.push(Uint8Array.from([...varint((field << 3) | 2), ...varint(body.length)]), body);
-    return true;
-  });
-  return { mp3, audios, pictures: new Uint8Array(deflateSync(Buffer.concat(rest))) };
-}
 
 const shapesOf = (m: Movie) => m.sprites.flatMap((s) => s.frames.flatMap((f) => f.shapes));
 
@@ -77,8 +30,7 @@ describe('gift catalogue files', () => {
   ] as const)('%s: %s, %i frames, %i sprites, sharp pictures, within budget', (name, version, frames, sprites, images, features) => {
     const bytes = file(name);
     expect(bytes.length).toBeLessThan(1024 * 1024);
-    const { mp3, audios, pictures } = version === '2.0.0' ? sounds(bytes) : { mp3: {}, audios: [], pictures: bytes };
-    const m = decodeMovie(pictures);
+    const m = decodeMovie(bytes);
     expect(m).toMatchObject({ version, width: 750, height: 1334, fps: 30, frames });
     expect(m.sprites).toHaveLength(sprites);
     for (const s of m.sprites) expect(s.frames).toHaveLength(frames);
@@ -100,11 +52,10 @@ describe('gift catalogue files', () => {
       expect(matte.frames.some((f) => f.alpha > 0 && f.shapes.some((x) => x.style?.fill?.a === 1))).toBe(true);
     }
     expect(m.sprites.some((s) => s.frames.some((f) => f.clipPath))).toBe(features.includes('clip' as never));
-    expect(audios.length > 0).toBe(features.includes('sound' as never));
-    for (const a of audios) {
+    expect(m.audios.length > 0).toBe(features.includes('sound' as never));
+    for (const { bytes: sound, ...a } of m.audios) {
       expect(a).toEqual({ audioKey: 'sound', startFrame: 0, endFrame: frames, startTime: 0, totalTime: (frames / 30) * 1000 });
       // MPEG-2 layer III at 22 050 Hz, long enough to cover the movie at 64 kbit/s.
-      const sound = mp3[a.audioKey]!;
       expect([sound[1]! & 0x1e, (sound[2]! >> 2) & 3]).toEqual([0x12, 0]);
       expect(sound.length).toBeGreaterThan((64000 / 8) * (frames / 30) * 0.9);
     }

@@ -4,7 +4,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { repoRoot } from '../../../test/broker';
+import * as fields from '../../../test/movieFields';
 import { MAX_FRAMES, MAX_MOVIE_BYTES, MovieError, decodeMovie } from './decode';
+
+const { movieFile } = fields;
 
 // The files the local service serves, made by its own script.
 let dir: string;
@@ -24,32 +27,37 @@ const int = (no: number, v: number) => [no << 3, ...varint(v)];
 const params = (frames: number) => field(2, [...f32(1, 100), ...f32(2, 100), ...int(3, 30), ...int(4, frames)]);
 
 describe('animation decoder', () => {
-  it('reads frame values: alpha, layout and transform of the central picture', () => {
-    for (const name of ['rose.svga', 'star.svga']) {
-      const central = decodeMovie(file(name)).sprites[0]!;
-      expect(central.imageKey).toBe('central');
-      const f = central.frames[45]!;
-      expect(f.alpha).toBe(1);
-      expect(f.layout).toEqual({ x: 0, y: 0, width: 200, height: 200 });
-      // Scaled about its centre, which stays in the middle of the 400 × 400 view.
-      const t = f.transform!;
-      expect(t.a).toBeCloseTo(t.d, 5);
-      expect(t.a * 100 + t.tx).toBeCloseTo(200, 3);
-      expect(central.frames[0]!.alpha).toBeCloseTo(1 / 6, 3);
-    }
+  it('reads frame values: alpha, layout and transform', () => {
+    const m = decodeMovie(movieFile(
+      fields.params(400, 400, 30, 2),
+      fields.sprite('central', [
+        fields.frame({ alpha: 1 / 6, layout: [0, 0, 200, 200], transform: [0.5, 0, 0, 0.5, 150, 150] }),
+        fields.frame({ layout: [10, 20, 200, 200], transform: [2, 0, 0, 2, 0, 0] }),
+      ]),
+    ));
+    const [first, second] = m.sprites[0]!.frames;
+    expect(first!.alpha).toBeCloseTo(1 / 6, 5);
+    expect(first!.transform).toMatchObject({ a: 0.5, d: 0.5, tx: 150, ty: 150 });
+    expect(second).toMatchObject({ alpha: 1, layout: { x: 10, y: 20, width: 200, height: 200 }, transform: { a: 2, d: 2 } });
   });
 
   it('reads vector shapes, and a frame that keeps the shapes before it', () => {
-    const [heart, sparkles] = decodeMovie(file('heart.svga')).sprites;
-    const first = heart!.frames[0]!.shapes;
+    const white = [1, 1, 1, 1] as const;
+    const m = decodeMovie(movieFile(
+      fields.params(200, 200, 30, 2),
+      fields.sprite('', [
+        fields.frame({ shapes: [fields.ellipse(100, 105, 95, 85), fields.path('M100 180 C0 0 0 0 100 60', { stroke: white, strokeWidth: 6, lineJoin: 1 })] }),
+        fields.frame({ shapes: [fields.keep()] }),
+      ]),
+      fields.sprite('', [fields.frame({ shapes: [fields.rect(1, 2, 3, 4, 3, { fill: [1, 0, 0, 0.9] })] })]),
+    ));
+    const [shapes, sparkles] = m.sprites;
+    const first = shapes!.frames[0]!.shapes;
     expect(first.map((s) => s.kind)).toEqual(['ellipse', 'path']);
-    expect(first[1]).toMatchObject({ kind: 'path', style: { strokeWidth: 6, lineJoin: 'round', stroke: { r: 1, g: 1, b: 1, a: 1 } } });
-    expect(first[1]!.kind === 'path' && first[1]!.d).toMatch(/^M100 180 C/);
     expect(first[0]).toMatchObject({ kind: 'ellipse', x: 100, y: 105, radiusX: 95, radiusY: 85 });
-    expect(heart!.frames[60]!.shapes).toBe(first);
-    const rects = sparkles!.frames[10]!.shapes;
-    expect(rects).toHaveLength(6);
-    expect(rects[0]).toMatchObject({ kind: 'rect', cornerRadius: 3, style: { fill: { a: expect.closeTo(0.9, 5) } } });
+    expect(first[1]).toMatchObject({ kind: 'path', style: { strokeWidth: 6, lineJoin: 'round', stroke: { r: 1, g: 1, b: 1, a: 1 } } });
+    expect(shapes!.frames[1]!.shapes).toBe(first);
+    expect(sparkles!.frames[0]!.shapes[0]).toMatchObject({ kind: 'rect', cornerRadius: 3, style: { fill: { a: expect.closeTo(0.9, 5) } } });
   });
 
   it.each([
