@@ -6,6 +6,7 @@ import { startTestServer, type TestServer } from './support/server.js';
 import { ApiClient } from './support/api-client.js';
 import { connectMqtt, varint, type Message, type MqttTestClient } from './support/mqtt-client.js';
 import { WebSocket, createWebSocketStream } from 'ws';
+import { startRedis } from './support/redis.js';
 
 let svc: TestServer;
 let phoneNo = 13600000000;
@@ -384,4 +385,44 @@ test('a reader that stops reading while others flood the broker delays only its 
   reader.socket.resume();
   await reader.m.waitForMessage((msg) => msg.payload.includes('"content":"y"'), 20_000);
   assert.ok(![reader, big, small, idle].some(({ m }) => m.isClosed));
+});
+
+test('no session outlives its connection: messages sent while a reader is away are not queued for it', async () => {
+  const redis = await startRedis();
+  const shared = await startTestServer({ redisUrl: redis.url });
+  try {
+    for (const [mode, s] of [['one process', svc], ['Redis', shared]] as const) {
+      const [a, b] = [new ApiClient(s.url), new ApiClient(s.url)];
+      await a.init();
+      await b.init();
+      await a.register(String((phoneNo += 1)));
+      await b.register(String((phoneNo += 1)));
+      const login = async (u: ApiClient, clean: boolean) => {
+        const m = connectMqtt({ port: s.mqttPort, clientId: u.accountId, username: u.accountId, password: u.refreshToken, clean });
+        open.push(m);
+        assert.equal(await m.connack, 0, mode);
+        return m;
+      };
+      const [ma, mb] = [await login(a, false), await login(b, true)];
+      await ma.subscribe(`system/${a.accountId}`);
+      await mb.subscribe(`system/${b.accountId}`);
+      assert.equal((await a.call('/chats/rand-match', { topic: 'chat' })).code, 200);
+      assert.equal((await b.call('/chats/rand-match', { topic: 'chat' })).code, 200);
+      const chatA = (await a.call('/chats/chat-data', { targetAccountId: b.accountId })).data;
+      const chatB = (await b.call('/chats/chat-data', { targetAccountId: a.accountId })).data;
+      assert.equal(await ma.subscribe(chatA.chatTopic), 1, mode);
+      await ma.end();
+      for (let i = 0; i < 20; i += 1) {
+        await mb.publish(chatB.targetChatTopic, { senderId: b.accountId, receiveId: a.accountId, type: 'TEXT', content: `away-${i}` });
+      }
+      const back = await login(a, false);
+      assert.equal(back.sessionPresent, false, `${mode}: no session kept`);
+      assert.ok(await silent(back, (m) => m.payload.includes('away-')), `${mode}: nothing queued was replayed`);
+      await back.end();
+      await mb.end();
+    }
+  } finally {
+    await shared.stop();
+    await redis.stop();
+  }
 });

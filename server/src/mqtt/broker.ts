@@ -52,6 +52,12 @@ export async function createMqtt({
     // from it, and a reader that does not drain within drainTimeout is disconnected.
     concurrency: 0,
     ...(links && { mq: links.mq, persistence: links.persistence }),
+    // Every session is clean: a kept session would queue every QoS 1 message while its owner is away, with
+    // no bound. The app always connects clean; any other client is answered "no session present".
+    preConnect(_client, packet, cb) {
+      packet.clean = true;
+      cb(null, true);
+    },
     authenticate(client, username, password, cb) {
       const allowed = async () => {
         if (typeof username !== 'string' || client.id !== username || !password) return false;
