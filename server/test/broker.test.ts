@@ -426,3 +426,16 @@ test('no session outlives its connection: messages sent while a reader is away a
     await redis.stop();
   }
 });
+
+test('a blacklist makes each side read as offline to the other in the chat list, until it is lifted', async () => {
+  const [a, b] = [await user(), await user()];
+  await online(a);
+  await online(b);
+  await matchPair(a, b, 'chat');
+  const seenOnline = async (by: ApiClient) => (await by.call('/chats/get-mqtt-topics', { pageNumber: 0 })).data.page.content[0].online;
+  assert.deepEqual([await seenOnline(a), await seenOnline(b)], [true, true]);
+  assert.equal((await b.call('/accounts/blacklist', { targetAccountId: a.accountId })).code, 200);
+  assert.deepEqual([await seenOnline(a), await seenOnline(b)], [false, false], 'b blocked a');
+  assert.equal((await b.call('/accounts/blacklist', { targetAccountId: a.accountId })).code, 200);
+  assert.deepEqual([await seenOnline(a), await seenOnline(b)], [true, true], 'lifted');
+});
