@@ -47,9 +47,7 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Serv
   }
   const repos = {
     accounts: accountsRepo(sql),
-    tokens: tokensRepo(sql, {
-      accessTtl: settings.accessTokenTtl, refreshTtl: settings.refreshTokenTtl, retiredGrace: settings.brokerTokenGrace,
-    }),
+    tokens: tokensRepo(sql, { accessTtl: settings.accessTokenTtl, refreshTtl: settings.refreshTokenTtl }),
     social: socialRepo(sql),
     files: filesRepo(sql),
     sms: smsRepo(sql),

@@ -30,8 +30,6 @@ export interface Settings {
   accessTokenTtl: number;
   /** seconds */
   refreshTokenTtl: number;
-  /** seconds a rotated refresh token still logs in to the broker */
-  brokerTokenGrace: number;
   /** seconds */
   matchTimeout: number;
   /** seconds in which a pair is not matched again at once (0: never held back) */
@@ -79,7 +77,6 @@ const DEFAULTS: Settings = {
   smsCode: null,
   accessTokenTtl: 7200,
   refreshTokenTtl: 30 * 24 * 3600,
-  brokerTokenGrace: 60,
   matchTimeout: 30,
   recentPartnerWindow: 600,
   recentPartnerWait: 10,
@@ -124,7 +121,7 @@ function topics(raw: string): Topic[] {
 }
 
 /** The variables read below; each is only read after `has` found it set. */
-type Env = Record<'ACCESS_TOKEN_TTL' | 'BROKER_TOKEN_GRACE' | 'DATABASE_URL' | 'DATA_DIR' | 'HOST' | 'MATCH_TIMEOUT' | 'RECENT_PARTNER_WINDOW' | 'RECENT_PARTNER_WAIT' | 'MAX_UPLOAD_BYTES' | 'UPLOAD_QUOTA_BYTES' | 'SMS_INTERVAL' | 'SMS_PER_HOUR' | 'LOGINS_PER_MINUTE' | 'MATCH_INTERVAL' | 'MQTT_PORT' | 'PORT' | 'PRESENCE_TTL' | 'PUBLIC_URL' | 'QINIU_ACCESS_KEY' | 'QINIU_BUCKET' | 'QINIU_SECRET_KEY' | 'QUIET' | 'REDIS_URL' | 'REFRESH_TOKEN_TTL' | 'SMS_CODE' | 'STATIC_DIR' | 'TEST_HOOKS' | 'TIMESTAMP_WINDOW' | 'TOPICS' | 'WECHAT_APP_ID' | 'WECHAT_CORP_ID' | 'WX_KF_URL', string>;
+type Env = Record<'ACCESS_TOKEN_TTL' | 'DATABASE_URL' | 'DATA_DIR' | 'HOST' | 'MATCH_TIMEOUT' | 'RECENT_PARTNER_WINDOW' | 'RECENT_PARTNER_WAIT' | 'MAX_UPLOAD_BYTES' | 'UPLOAD_QUOTA_BYTES' | 'SMS_INTERVAL' | 'SMS_PER_HOUR' | 'LOGINS_PER_MINUTE' | 'MATCH_INTERVAL' | 'MQTT_PORT' | 'PORT' | 'PRESENCE_TTL' | 'PUBLIC_URL' | 'QINIU_ACCESS_KEY' | 'QINIU_BUCKET' | 'QINIU_SECRET_KEY' | 'QUIET' | 'REDIS_URL' | 'REFRESH_TOKEN_TTL' | 'SMS_CODE' | 'STATIC_DIR' | 'TEST_HOOKS' | 'TIMESTAMP_WINDOW' | 'TOPICS' | 'WECHAT_APP_ID' | 'WECHAT_CORP_ID' | 'WX_KF_URL', string>;
 
 /** Reads settings from environment variables; anything absent keeps its default. */
 export function settingsFromEnv(given: NodeJS.ProcessEnv = process.env): Partial<Settings> {
@@ -148,7 +145,6 @@ export function settingsFromEnv(given: NodeJS.ProcessEnv = process.env): Partial
   }
   if (has('ACCESS_TOKEN_TTL')) s.accessTokenTtl = int('ACCESS_TOKEN_TTL', env.ACCESS_TOKEN_TTL, { min: 1 });
   if (has('REFRESH_TOKEN_TTL')) s.refreshTokenTtl = int('REFRESH_TOKEN_TTL', env.REFRESH_TOKEN_TTL, { min: 1 });
-  if (has('BROKER_TOKEN_GRACE')) s.brokerTokenGrace = int('BROKER_TOKEN_GRACE', env.BROKER_TOKEN_GRACE);
   if (has('MATCH_TIMEOUT')) s.matchTimeout = int('MATCH_TIMEOUT', env.MATCH_TIMEOUT, { min: 1 });
   if (has('RECENT_PARTNER_WINDOW')) s.recentPartnerWindow = int('RECENT_PARTNER_WINDOW', env.RECENT_PARTNER_WINDOW);
   if (has('RECENT_PARTNER_WAIT')) s.recentPartnerWait = int('RECENT_PARTNER_WAIT', env.RECENT_PARTNER_WAIT);

@@ -64,7 +64,7 @@ test('the broker refuses wrong credentials', async () => {
   await ok.end();
 });
 
-test('a rotated refresh token still logs in to the broker within its grace, and never once the account ends', async () => {
+test('a rotated refresh token still logs in to the broker, and never once the account ends', async () => {
   const a = await user();
   const old = a.refreshToken;
   const r = await a.call('/accounts/refresh-token', { refreshToken: old });
@@ -290,24 +290,55 @@ test('the broker also speaks MQTT over WebSocket at /mqtt on the HTTP port', asy
   ws.terminate();
 });
 
-test('a rotated refresh token stops logging in to the broker after the grace', async () => {
-  const short = await startTestServer({ brokerTokenGrace: 1 });
+test('a rotated refresh token logs in to the broker while its family lives, and until its own expiry only', async () => {
+  const short = await startTestServer({ refreshTokenTtl: 2 });
   try {
-    const a = await new ApiClient(short.url).init();
-    await a.register(String((phoneNo += 1)));
-    const old = a.refreshToken;
-    const r = await a.call('/accounts/refresh-token', { refreshToken: old });
-    assert.equal(r.code, 200);
-    const login = async (password: string | null) => {
-      const m = connectMqtt({ port: short.mqttPort, clientId: a.accountId, username: a.accountId, password });
+    const login = async (s: TestServer, id: string, password: string | null) => {
+      const m = connectMqtt({ port: s.mqttPort, clientId: id, username: id, password });
       const code = await m.connack;
       await (code === 0 ? m.end() : m.closed);
       return code;
     };
-    assert.equal(await login(old), 0, 'within the grace');
-    await sleep(1100);
-    assert.equal(await login(old), 4, 'after the grace');
-    assert.equal(await login(r.data.refreshToken), 0, 'the current token');
+    const rotate = async (u: ApiClient) => {
+      const r = await u.call('/accounts/refresh-token', { refreshToken: u.refreshToken });
+      assert.equal(r.code, 200);
+      u.useTokens(r.data);
+    };
+    // [what ends the family, whether it ends]
+    const endings: [string, (u: ApiClient, first: string) => Promise<void>, boolean][] = [
+      ['nothing', async () => {}, false],
+      ['the first token offered for a refresh again', async (u, first) => {
+        assert.equal((await u.call('/accounts/refresh-token', { refreshToken: first })).code, 401);
+      }, true],
+      ['a logout (a guest login from the same device)', async (u) => { await u.guestLogin(); }, true],
+      ['an SMS login of the device to another number', async (u) => {
+        const mobile = String((phoneNo += 1));
+        await u.call('/accounts/send-sms-code', { mobile });
+        assert.equal((await u.call('/accounts/sms-code-login', { mobile, smsCode: '1234', privateKey: null, publicKey: null })).code, 200);
+      }, true],
+      ['a cancellation', async (u) => { assert.equal((await u.call('/accounts/cancel-account')).code, 200); }, true],
+    ];
+    for (const [name, end, ends] of endings) {
+      const a = await user();
+      const first = a.refreshToken!;
+      await rotate(a);
+      await rotate(a);
+      const current = a.refreshToken!;
+      assert.equal(await login(svc, a.accountId, first), 0, `${name}: the first token, rotated twice`);
+      await end(a, first);
+      assert.equal(await login(svc, a.accountId, first), ends ? 4 : 0, `${name}: the first token`);
+      assert.equal(await login(svc, a.accountId, current), ends ? 4 : 0, `${name}: the current token`);
+    }
+
+    const b = await new ApiClient(short.url).init();
+    await b.register(String((phoneNo += 1)));
+    const old = b.refreshToken!;
+    await sleep(1200);
+    const r = await b.call('/accounts/refresh-token', { refreshToken: old });
+    assert.equal(r.code, 200);
+    await sleep(1000);
+    assert.equal(await login(short, b.accountId, old), 4, 'past its own expiry');
+    assert.equal(await login(short, b.accountId, r.data.refreshToken), 0, 'the current token');
   } finally {
     await short.stop();
   }

@@ -70,7 +70,7 @@ export function accountRoutes(ctx: Ctx): Routes {
       await repos.tokens.revokeAccount(callerId);
     }
     await repos.accounts.touch(accountId, caKey, city);
-    return { account: (await repos.accounts.get(accountId))!, tokens: await repos.tokens.issue(accountId) };
+    return { account: (await repos.accounts.get(accountId))!, tokens: await repos.tokens.issue(accountId, caKey) };
   });
 
   return {
@@ -79,7 +79,8 @@ export function accountRoutes(ctx: Ctx): Routes {
       fn: async ({ caKey, city, ip }) => {
         if (!(await loginAllowed(ip))) throw E.loginTooOften();
         const id = await repos.accounts.create({ ipCity: city, publicKey: caKey });
-        return loginResp(false, await repos.tokens.issue(id));
+        // A logout is a guest login from the same device: the families it held end here.
+        return loginResp(false, await repos.tokens.issue(id, caKey));
       },
     },
     '/accounts/refresh-token': {

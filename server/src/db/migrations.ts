@@ -104,6 +104,13 @@ export const migrations: string[] = [
   `ALTER TABLE files ADD COLUMN owner TEXT;
    ALTER TABLE uploads ADD COLUMN owner TEXT;
    CREATE INDEX files_owner ON files(owner, created_at);`,
+  // Token families: a login starts one and each refresh continues it; ending one ends all its tokens.
+  // Existing pairs become families of their own. `device` is a hash of the key the login was signed with.
+  `ALTER TABLE tokens ADD COLUMN family TEXT;
+   ALTER TABLE tokens ADD COLUMN device TEXT;
+   UPDATE tokens SET family = pair_id;
+   CREATE INDEX tokens_family ON tokens(family);
+   CREATE INDEX tokens_device ON tokens(device);`,
 ];
 
 /**
