@@ -49,6 +49,12 @@ export interface Settings {
   smsInterval: number;
   /** SMS codes per hour to one number or from one address */
   smsPerHour: number;
+  /** SMS codes per minute asked from one address (an IPv6 /64), to any numbers */
+  smsAddressPerMinute: number;
+  /** SMS codes per hour asked from one address */
+  smsAddressPerHour: number;
+  /** wrong SMS codes of one number in 24 hours after which it takes no more tries until they age out */
+  smsMissesPerDay: number;
   /** logins per minute from one address */
   loginsPerMinute: number;
   /** milliseconds between two match requests of one account */
@@ -90,6 +96,9 @@ const DEFAULTS: Settings = {
   smsInterval: 60,
   smsPerHour: 5,
   loginsPerMinute: 20,
+  smsAddressPerMinute: 5,
+  smsAddressPerHour: 30,
+  smsMissesPerDay: 10,
   matchInterval: 1000,
   wechatAppId: '',
   wechatCorpId: '',
@@ -121,7 +130,7 @@ function topics(raw: string): Topic[] {
 }
 
 /** The variables read below; each is only read after `has` found it set. */
-type Env = Record<'ACCESS_TOKEN_TTL' | 'DATABASE_URL' | 'DATA_DIR' | 'HOST' | 'MATCH_TIMEOUT' | 'RECENT_PARTNER_WINDOW' | 'RECENT_PARTNER_WAIT' | 'MAX_UPLOAD_BYTES' | 'UPLOAD_QUOTA_BYTES' | 'SMS_INTERVAL' | 'SMS_PER_HOUR' | 'LOGINS_PER_MINUTE' | 'MATCH_INTERVAL' | 'MQTT_PORT' | 'PORT' | 'PRESENCE_TTL' | 'PUBLIC_URL' | 'QINIU_ACCESS_KEY' | 'QINIU_BUCKET' | 'QINIU_SECRET_KEY' | 'QUIET' | 'REDIS_URL' | 'REFRESH_TOKEN_TTL' | 'SMS_CODE' | 'STATIC_DIR' | 'TEST_HOOKS' | 'TIMESTAMP_WINDOW' | 'TOPICS' | 'WECHAT_APP_ID' | 'WECHAT_CORP_ID' | 'WX_KF_URL', string>;
+type Env = Record<'ACCESS_TOKEN_TTL' | 'DATABASE_URL' | 'DATA_DIR' | 'HOST' | 'MATCH_TIMEOUT' | 'RECENT_PARTNER_WINDOW' | 'RECENT_PARTNER_WAIT' | 'MAX_UPLOAD_BYTES' | 'UPLOAD_QUOTA_BYTES' | 'SMS_INTERVAL' | 'SMS_PER_HOUR' | 'LOGINS_PER_MINUTE' | 'SMS_ADDRESS_PER_MINUTE' | 'SMS_ADDRESS_PER_HOUR' | 'SMS_MISSES_PER_DAY' | 'MATCH_INTERVAL' | 'MQTT_PORT' | 'PORT' | 'PRESENCE_TTL' | 'PUBLIC_URL' | 'QINIU_ACCESS_KEY' | 'QINIU_BUCKET' | 'QINIU_SECRET_KEY' | 'QUIET' | 'REDIS_URL' | 'REFRESH_TOKEN_TTL' | 'SMS_CODE' | 'STATIC_DIR' | 'TEST_HOOKS' | 'TIMESTAMP_WINDOW' | 'TOPICS' | 'WECHAT_APP_ID' | 'WECHAT_CORP_ID' | 'WX_KF_URL', string>;
 
 /** Reads settings from environment variables; anything absent keeps its default. */
 export function settingsFromEnv(given: NodeJS.ProcessEnv = process.env): Partial<Settings> {
@@ -157,6 +166,9 @@ export function settingsFromEnv(given: NodeJS.ProcessEnv = process.env): Partial
   if (has('SMS_INTERVAL')) s.smsInterval = int('SMS_INTERVAL', env.SMS_INTERVAL);
   if (has('SMS_PER_HOUR')) s.smsPerHour = int('SMS_PER_HOUR', env.SMS_PER_HOUR, { min: 1 });
   if (has('LOGINS_PER_MINUTE')) s.loginsPerMinute = int('LOGINS_PER_MINUTE', env.LOGINS_PER_MINUTE, { min: 1 });
+  if (has('SMS_ADDRESS_PER_MINUTE')) s.smsAddressPerMinute = int('SMS_ADDRESS_PER_MINUTE', env.SMS_ADDRESS_PER_MINUTE, { min: 1 });
+  if (has('SMS_ADDRESS_PER_HOUR')) s.smsAddressPerHour = int('SMS_ADDRESS_PER_HOUR', env.SMS_ADDRESS_PER_HOUR, { min: 1 });
+  if (has('SMS_MISSES_PER_DAY')) s.smsMissesPerDay = int('SMS_MISSES_PER_DAY', env.SMS_MISSES_PER_DAY, { min: 1 });
   if (has('MATCH_INTERVAL')) s.matchInterval = int('MATCH_INTERVAL', env.MATCH_INTERVAL);
   if (has('UPLOAD_QUOTA_BYTES')) s.uploadQuotaBytes = int('UPLOAD_QUOTA_BYTES', env.UPLOAD_QUOTA_BYTES, { min: 1 });
   if (has('WECHAT_APP_ID')) s.wechatAppId = env.WECHAT_APP_ID;

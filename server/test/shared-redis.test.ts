@@ -5,7 +5,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { Redis } from 'ioredis';
 import { startRedis } from './support/redis.js';
 import { createRedisMatcher, type MatcherOptions } from '../src/shared/match.js';
-import { createRedisRateLimiter } from '../src/shared/rate-limit.js';
+import { createRateLimiter, createRedisRateLimiter } from '../src/shared/rate-limit.js';
 import { redisNonces } from '../src/shared/nonces.js';
 
 let server: Awaited<ReturnType<typeof startRedis>>;
@@ -95,6 +95,22 @@ test('rate limits hold across instances and a refused hit counts nothing', async
   // Two keys at once: a full key refuses the hit on the other too.
   assert.equal(await limiters[0]!.take(['k', 'other'], [{ ms: 60_000, max: 8 }]), false);
   assert.equal(await limiters[1]!.take(['other'], [{ ms: 60_000, max: 1 }]), true);
+});
+
+test('a day-long counter is read without counting, and outlives the hourly sweep, in memory and in Redis', async () => {
+  const [conn] = await twoInstances();
+  const day = { ms: 24 * 3600_000, max: 3 };
+  for (const [name, limiter] of [['memory', createRateLimiter()], ['Redis', createRedisRateLimiter(conn, 'i0')]] as const) {
+    const t0 = Date.now();
+    for (let i = 0; i < 3; i += 1) {
+      assert.equal(await limiter.full('miss', day, t0), false, `${name}: reading counts nothing`);
+      assert.equal(await limiter.take(['miss'], [day], t0), true, name);
+    }
+    const later = t0 + 2 * 3600_000;
+    limiter.sweep(3600_000, later);
+    assert.equal(await limiter.full('miss', day, later), true, `${name}: still full two hours on`);
+    assert.equal(await limiter.full('miss', day, t0 + day.ms + 1), false, `${name}: free after the day`);
+  }
 });
 
 test('a nonce is claimed once across instances, again only after a 500', async () => {
