@@ -7,6 +7,13 @@ import { ApiClient } from './support/api-client.js';
 import { connectMqtt, varint, type Message, type MqttTestClient } from './support/mqtt-client.js';
 import { WebSocket, createWebSocketStream } from 'ws';
 import { startRedis } from './support/redis.js';
+import { once } from 'node:events';
+import { realSql, watched } from './support/watched-sql.js';
+import { createMqtt } from '../src/mqtt/broker.js';
+import { accountsRepo } from '../src/db/accounts.js';
+import { tokensRepo } from '../src/db/tokens.js';
+import { socialRepo } from '../src/db/social.js';
+import type { Repos } from '../src/types.js';
 
 let svc: TestServer;
 let phoneNo = 13600000000;
@@ -469,4 +476,59 @@ test('a blacklist makes each side read as offline to the other in the chat list,
   assert.deepEqual([await seenOnline(a), await seenOnline(b)], [false, false], 'b blocked a');
   assert.equal((await b.call('/accounts/blacklist', { targetAccountId: a.accountId })).code, 200);
   assert.deepEqual([await seenOnline(a), await seenOnline(b)], [true, true], 'lifted');
+});
+
+test('while the database cannot answer, no publish is acknowledged that is not delivered', async () => {
+  const db = await realSql();
+  const w = watched(db.sql);
+  const accounts = accountsRepo(db.sql);
+  const tokens = tokensRepo(db.sql, { accessTtl: 60, refreshTtl: 600 });
+  const [a, b] = [await accounts.create({}), await accounts.create({})];
+  const [ta, tb] = [await tokens.issue(a, 'device-a'), await tokens.issue(b, 'device-b')];
+  const chat = await socialRepo(db.sql).createChat(a, b, null);
+  // This broker has seen nothing yet, as one that has just started.
+  const social = socialRepo(w.sql);
+  const errors: string[] = [];
+  const log = { info() {}, warn() {}, notice() {}, error: (msg: string) => { errors.push(msg); } };
+  const broker = await createMqtt({ repos: { accounts, tokens, social } as unknown as Repos, log });
+  broker.tcp.listen(0, '127.0.0.1');
+  await once(broker.tcp, 'listening');
+  const port = (broker.tcp.address() as net.AddressInfo).port;
+  const links: MqttTestClient[] = [];
+  const connect = async (id: string, password: string) => {
+    const m = connectMqtt({ port, clientId: id, username: id, password });
+    links.push(m);
+    assert.equal(await m.connack, 0);
+    return m;
+  };
+  try {
+    const mb = await connect(b, tb.refreshToken);
+    assert.equal(await mb.subscribe(chat.topic_b), 1);
+    let ma = await connect(a, ta.refreshToken);
+    const acked = new Set<number>();
+    const send = (from: MqttTestClient, ids: number[]) => Promise.all(ids.map((i) =>
+      from.publish(chat.topic_b, { senderId: a, receiveId: b, type: 'TEXT', content: `m-${i}` }).then(() => acked.add(i), () => {})));
+    const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
+
+    w.starved = true;
+    await send(ma, range(0, 20));
+    assert.equal(acked.size, 20, 'checks read at connect and subscribe answer these from memory');
+    // Another instance changed the pair's blacklist: it must be read again, and cannot be.
+    social.forgetPair(a, b);
+    await send(ma, range(20, 40));
+    await Promise.race([ma.closed, sleep(2000).then(() => assert.fail('the sender was not cut off'))]);
+    assert.ok(errors.some((e) => e.includes('topic check failed')), errors.join('\n'));
+
+    w.starved = false;
+    for (const i of acked) await mb.waitForMessage((m) => m.payload.includes(`"m-${i}"`), 3000);
+    // The client sends again what was never acknowledged, once it is back.
+    ma = await connect(a, ta.refreshToken);
+    await send(ma, range(0, 40).filter((i) => !acked.has(i)));
+    assert.equal(acked.size, 40);
+    for (const i of range(0, 40)) await mb.waitForMessage((m) => m.payload.includes(`"m-${i}"`), 3000);
+  } finally {
+    await Promise.all(links.map((m) => m.end()));
+    await broker.close();
+    await db.close();
+  }
 });

@@ -34,12 +34,13 @@ export async function createMqtt({
   redisUrl?: string | null;
 }) {
   const rules = topicRules(repos);
-  // Most answers come from memory and are applied at once; a failed lookup refuses.
-  const decide = (answer: Answer<boolean>, done: (ok: boolean) => void) => {
-    if (!(answer instanceof Promise)) return done(answer);
-    return answer.then(done, (err: unknown) => {
+  // Most answers come from memory and are applied at once. A lookup that fails is no refusal: the error
+  // closes the connection without an acknowledgement, so the client sends the packet again once it is back.
+  const decide = (answer: Answer<boolean>, done: (err: Error | null, ok: boolean) => void) => {
+    if (!(answer instanceof Promise)) return done(null, answer);
+    return answer.then((ok) => done(null, ok), (err: unknown) => {
       log.error('mqtt: topic check failed', err);
-      done(false);
+      done(err instanceof Error ? err : new Error(String(err)), false);
     });
   };
   const online = new Map<string, Set<Client>>();
@@ -62,7 +63,10 @@ export async function createMqtt({
       const allowed = async () => {
         if (typeof username !== 'string' || client.id !== username || !password) return false;
         const account = await repos.accounts.get(username);
-        return Boolean(account && !account.cancelled && await repos.tokens.isValidRefresh(username, password.toString('utf8')));
+        if (!account || account.cancelled || !(await repos.tokens.isValidRefresh(username, password.toString('utf8')))) return false;
+        // What its publishes will be checked against, read now rather than at the first publish.
+        await Promise.all([repos.social.loadBlocks(username), repos.social.loadPartners(username)]);
+        return true;
       };
       allowed().then((ok) => (ok ? cb(null, true) : cb(refused(4, 'bad user name or password'), false)), (err: unknown) => {
         log.error('mqtt: login check failed', err);
@@ -70,18 +74,19 @@ export async function createMqtt({
       });
     },
     authorizeSubscribe(client, sub, cb) {
-      decide(rules.canSubscribe(client.id, sub.topic), (ok) => cb(null, ok ? sub : null));
+      decide(rules.canSubscribe(client.id, sub.topic), (err, ok) => (err ? cb(err, null) : cb(null, ok ? sub : null)));
     },
     authorizePublish(client, packet, cb) {
       if (!client) return cb(null);
       packet.retain = false;
-      return decide(rules.canPublish(client.id, packet.topic, packet.payload), (ok) => {
+      return decide(rules.canPublish(client.id, packet.topic, packet.payload), (err, ok) => {
+        if (err) return cb(err);
         if (!ok) {
           // aedes would close the connection on an error; divert the packet to a dead topic instead so it is acked and dropped.
           log.warn(`mqtt: dropped publish from ${client.id} to a forbidden topic`);
           packet.topic = `${REFUSED_PREFIX}${client.id}`;
         }
-        cb(null);
+        return cb(null);
       });
     },
     authorizeForward(client, packet) {
