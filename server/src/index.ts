@@ -95,9 +95,9 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Serv
   ctx.mqtt.attachWebSocket(server);
 
   try {
-    server.listen(settings.port, settings.host);
+    server.listen({ port: settings.port, host: settings.host, backlog: settings.listenBacklog });
     await once(server, 'listening');
-    ctx.mqtt.tcp.listen(settings.mqttPort, settings.host);
+    ctx.mqtt.tcp.listen({ port: settings.mqttPort, host: settings.host, backlog: settings.listenBacklog });
     await once(ctx.mqtt.tcp, 'listening');
   } catch (err) {
     server.close();

@@ -67,6 +67,8 @@ export interface Settings {
   redisUrl: string | null;
   /** seconds an instance that stopped renewing them still shows its accounts online */
   presenceTtl: number;
+  /** connections the kernel may queue on each listener before they are accepted */
+  listenBacklog: number;
   testHooks: boolean;
   /** no request log lines */
   quiet: boolean;
@@ -105,6 +107,7 @@ const DEFAULTS: Settings = {
   wxKfUrl: '',
   redisUrl: null,
   presenceTtl: 15,
+  listenBacklog: 8192,
   testHooks: false,
   quiet: false,
 };
@@ -130,7 +133,7 @@ function topics(raw: string): Topic[] {
 }
 
 /** The variables read below; each is only read after `has` found it set. */
-type Env = Record<'ACCESS_TOKEN_TTL' | 'DATABASE_URL' | 'DATA_DIR' | 'HOST' | 'MATCH_TIMEOUT' | 'RECENT_PARTNER_WINDOW' | 'RECENT_PARTNER_WAIT' | 'MAX_UPLOAD_BYTES' | 'UPLOAD_QUOTA_BYTES' | 'SMS_INTERVAL' | 'SMS_PER_HOUR' | 'LOGINS_PER_MINUTE' | 'SMS_ADDRESS_PER_MINUTE' | 'SMS_ADDRESS_PER_HOUR' | 'SMS_MISSES_PER_DAY' | 'MATCH_INTERVAL' | 'MQTT_PORT' | 'PORT' | 'PRESENCE_TTL' | 'PUBLIC_URL' | 'QINIU_ACCESS_KEY' | 'QINIU_BUCKET' | 'QINIU_SECRET_KEY' | 'QUIET' | 'REDIS_URL' | 'REFRESH_TOKEN_TTL' | 'SMS_CODE' | 'STATIC_DIR' | 'TEST_HOOKS' | 'TIMESTAMP_WINDOW' | 'TOPICS' | 'WECHAT_APP_ID' | 'WECHAT_CORP_ID' | 'WX_KF_URL', string>;
+type Env = Record<'ACCESS_TOKEN_TTL' | 'DATABASE_URL' | 'DATA_DIR' | 'HOST' | 'MATCH_TIMEOUT' | 'RECENT_PARTNER_WINDOW' | 'RECENT_PARTNER_WAIT' | 'MAX_UPLOAD_BYTES' | 'UPLOAD_QUOTA_BYTES' | 'SMS_INTERVAL' | 'SMS_PER_HOUR' | 'LISTEN_BACKLOG' | 'LOGINS_PER_MINUTE' | 'SMS_ADDRESS_PER_MINUTE' | 'SMS_ADDRESS_PER_HOUR' | 'SMS_MISSES_PER_DAY' | 'MATCH_INTERVAL' | 'MQTT_PORT' | 'PORT' | 'PRESENCE_TTL' | 'PUBLIC_URL' | 'QINIU_ACCESS_KEY' | 'QINIU_BUCKET' | 'QINIU_SECRET_KEY' | 'QUIET' | 'REDIS_URL' | 'REFRESH_TOKEN_TTL' | 'SMS_CODE' | 'STATIC_DIR' | 'TEST_HOOKS' | 'TIMESTAMP_WINDOW' | 'TOPICS' | 'WECHAT_APP_ID' | 'WECHAT_CORP_ID' | 'WX_KF_URL', string>;
 
 /** Reads settings from environment variables; anything absent keeps its default. */
 export function settingsFromEnv(given: NodeJS.ProcessEnv = process.env): Partial<Settings> {
@@ -179,6 +182,7 @@ export function settingsFromEnv(given: NodeJS.ProcessEnv = process.env): Partial
     s.redisUrl = env.REDIS_URL;
   }
   if (has('PRESENCE_TTL')) s.presenceTtl = int('PRESENCE_TTL', env.PRESENCE_TTL, { min: 1 });
+  if (has('LISTEN_BACKLOG')) s.listenBacklog = int('LISTEN_BACKLOG', env.LISTEN_BACKLOG, { min: 1, max: 65535 });
   if (has('TEST_HOOKS')) s.testHooks = env.TEST_HOOKS === '1' || env.TEST_HOOKS === 'true';
   if (has('QUIET')) s.quiet = env.QUIET === '1';
   return s;

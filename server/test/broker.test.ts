@@ -8,6 +8,8 @@ import { connectMqtt, varint, type Message, type MqttTestClient } from './suppor
 import { WebSocket, createWebSocketStream } from 'ws';
 import { startRedis } from './support/redis.js';
 import { once } from 'node:events';
+import fs from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { realSql, watched } from './support/watched-sql.js';
 import { createMqtt } from '../src/mqtt/broker.js';
 import { accountsRepo } from '../src/db/accounts.js';
@@ -531,4 +533,20 @@ test('while the database cannot answer, no publish is acknowledged that is not d
     await broker.close();
     await db.close();
   }
+});
+
+test('both listeners ask the kernel for a long accept queue, so a reconnect storm is not dropped at the door', async (t) => {
+  const somaxconn = Number(fs.readFileSync('/proc/sys/net/core/somaxconn', 'utf8'));
+  let listing: string;
+  try {
+    listing = execFileSync('ss', ['-ltnH'], { encoding: 'utf8' });
+  } catch {
+    return t.skip('ss (iproute2) is not installed');
+  }
+  // For a listening socket, ss shows the accept queue's limit as Send-Q: min(backlog, somaxconn).
+  const queue = (port: number) => {
+    const line = listing.split('\n').find((l) => l.split(/\s+/)[3]?.endsWith(`:${port}`));
+    return Number(line?.split(/\s+/)[2]);
+  };
+  for (const port of [svc.httpPort, svc.mqttPort]) assert.equal(queue(port), Math.min(8192, somaxconn), String(port));
 });
