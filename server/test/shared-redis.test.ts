@@ -7,6 +7,7 @@ import { startRedis } from './support/redis.js';
 import { createRedisMatcher, type MatcherOptions } from '../src/shared/match.js';
 import { createRateLimiter, createRedisRateLimiter } from '../src/shared/rate-limit.js';
 import { redisNonces } from '../src/shared/nonces.js';
+import { createRedisPresence } from '../src/shared/presence.js';
 
 let server: Awaited<ReturnType<typeof startRedis>>;
 let clients: Redis[] = [];
@@ -132,4 +133,20 @@ test('a nonce is claimed once across instances, again only after a 500', async (
   assert.equal(await one.claim('n-short', 100), true, 'an expired nonce is free');
   await one.settle('never-claimed', 200);
   assert.equal(await conns[0].exists('svc:nonce:never-claimed'), 0, 'settling does not create a nonce');
+});
+
+test('an account whose connection is about to be acknowledged already reads online on every instance', async () => {
+  const conns = await twoInstances();
+  const log = { info() {}, warn() {}, notice() {}, error() {} };
+  const [here, there] = conns.map((redis, i) => createRedisPresence({ redis, instanceId: `i${i}`, ttlMs: 15_000, log }));
+  try {
+    // Many at once, as a reconnect wave: each answer must hold the moment its own mark resolves.
+    const seen = await Promise.all(Array.from({ length: 200 }, async (_, i) => {
+      await here!.arriving(`u${i}`);
+      return there!.isOnline(`u${i}`);
+    }));
+    assert.ok(seen.every(Boolean));
+  } finally {
+    await Promise.all([here!.close(), there!.close()]);
+  }
 });

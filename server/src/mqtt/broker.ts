@@ -30,7 +30,7 @@ export async function createMqtt({
   onOffline?: (accountId: string) => void;
   presence?: Presence;
   bus?: Bus;
-  /** When set, fan-out and sessions go through this Redis, shared with the other instances. */
+  /** When set, fan-out goes through this Redis, shared with the other instances. */
   redisUrl?: string | null;
 }) {
   const rules = topicRules(repos);
@@ -52,7 +52,7 @@ export async function createMqtt({
     // overflows the stack. Each publisher still waits for its own deliveries before the broker reads more
     // from it, and a reader that does not drain within drainTimeout is disconnected.
     concurrency: 0,
-    ...(links && { mq: links.mq, persistence: links.persistence }),
+    ...(links && { mq: links.mq }),
     // Every session is clean: a kept session would queue every QoS 1 message while its owner is away, with
     // no bound. The app always connects clean; any other client is answered "no session present".
     preConnect(_client, packet, cb) {
@@ -65,7 +65,7 @@ export async function createMqtt({
         const account = await repos.accounts.get(username);
         if (!account || account.cancelled || !(await repos.tokens.isValidRefresh(username, password.toString('utf8')))) return false;
         // What its publishes will be checked against, read now rather than at the first publish.
-        await Promise.all([repos.social.loadBlocks(username), repos.social.loadPartners(username)]);
+        await Promise.all([repos.social.loadBlocks(username), repos.social.loadPartners(username), presence.arriving(username)]);
         return true;
       };
       allowed().then((ok) => (ok ? cb(null, true) : cb(refused(4, 'bad user name or password'), false)), (err: unknown) => {
@@ -155,7 +155,6 @@ export async function createMqtt({
       await new Promise<void>((resolve) => { broker.close(() => resolve()); });
       for (const ws of wss.clients) ws.terminate();
       await tcpClosed;
-      await links?.close();
       await presence.close();
     },
   };
