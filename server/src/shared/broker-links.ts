@@ -3,12 +3,27 @@
 // retained messages and wills are not used, so QoS 1 packets in flight and subscriptions stay in the
 // memory of the instance that holds the connection (aedes' own persistence), with no Redis round trip.
 import type { EventEmitter } from 'node:events';
+import { Redis } from 'ioredis';
 import mqemitterRedis from 'mqemitter-redis';
 
+/**
+ * The emitter quits its links on close without waiting for the answer, and QUIT rejects when Redis hangs
+ * up before replying; unheard, that rejection would end a process that is only shutting down.
+ */
+function quitQuietly(conn: Redis): Redis {
+  const quit = conn.quit.bind(conn);
+  conn.quit = (() => quit().catch(() => 'OK' as const)) as Redis['quit'];
+  return conn;
+}
+
 export function brokerLinks(url: string) {
-  // matchEmptyLevels as in aedes' own default emitter: "a/" matches "a/+".
-  const mq = mqemitterRedis({ connectionString: url, matchEmptyLevels: true });
-  // The service's main connection reports Redis trouble; this one only reconnects. Unheard, the emitter's
+  const mq = mqemitterRedis({
+    subConn: quitQuietly(new Redis(url)),
+    pubConn: quitQuietly(new Redis(url)),
+    // As in aedes' own default emitter: "a/" matches "a/+".
+    matchEmptyLevels: true,
+  });
+  // The service's main connection reports Redis trouble; these only reconnect. Unheard, the emitter's
   // error event would end the process.
   (mq as unknown as { state: EventEmitter }).state.on('error', () => {});
   return { mq };
