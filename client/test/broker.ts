@@ -55,6 +55,8 @@ export async function startLocalService(opts: StartOptions = {}): Promise<LocalS
       // Tests log in many users from one address, and faster than a person would.
       SMS_INTERVAL: '0',
       SMS_PER_HOUR: '100000',
+      SMS_ADDRESS_PER_MINUTE: '100000',
+      SMS_ADDRESS_PER_HOUR: '100000',
       LOGINS_PER_MINUTE: '100000',
       MATCH_INTERVAL: '0',
       ...opts.env,

@@ -34,6 +34,8 @@ export async function startService(env = {}) {
       // than a person would.
       SMS_INTERVAL: '0',
       SMS_PER_HOUR: '100000',
+      SMS_ADDRESS_PER_MINUTE: '100000',
+      SMS_ADDRESS_PER_HOUR: '100000',
       LOGINS_PER_MINUTE: '100000',
       MATCH_INTERVAL: '0',
       ...env,

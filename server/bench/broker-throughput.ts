@@ -1,12 +1,14 @@
 // Chat load on this service's broker and on Debian's mosquitto, side by side in one run on one machine:
 // PAIRS chatting pairs, each user publishing RATE messages a second of 141-1,497 bytes to its partner for
-// SECONDS seconds, authorisation on in both. Prints delivery, latency percentiles, broker CPU and RSS, and
+// SECONDS seconds, at QoS 1 as the app publishes and subscribes (--qos 0 for fire-and-forget), authorisation
+// on in both. Prints delivery, latency percentiles, broker CPU and RSS, and
 // the load generator's own CPU (it runs in WORKERS processes so that it is not the bottleneck).
 // Needs `mosquitto` (apt-get install mosquitto).
-//   node --import tsx server/bench/broker-throughput.ts --pairs 1000 [--rate 5] [--seconds 20] [--workers 4]
+//   node --import tsx server/bench/broker-throughput.ts --pairs 1000 [--rate 5] [--seconds 20] [--workers 4] [--qos 0]
 // Other brokers of this service, already running (a cluster, say); a pair's two ends use different targets:
 //   ... --api http://127.0.0.1:8080 --targets 127.0.0.1:1883,127.0.0.1:1884 --pids 1234,1235
-//   (start them with SMS_CODE=1234 SMS_INTERVAL=0 SMS_PER_HOUR=1000000 LOGINS_PER_MINUTE=1000000 MATCH_INTERVAL=0)
+//   (start them with SMS_CODE=1234 SMS_INTERVAL=0 SMS_PER_HOUR=1000000 SMS_ADDRESS_PER_MINUTE=1000000
+//    SMS_ADDRESS_PER_HOUR=1000000 LOGINS_PER_MINUTE=1000000 MATCH_INTERVAL=0)
 // The largest load each broker holds with every message delivered and p99 <= 50 ms:
 //   ... --sweep [--levels 100,200,300,500,700,1000,1400,2000] [--pairs <largest level>]
 // Options: --no-mosquitto skips the reference; --burst makes every user publish in the same instant;
@@ -31,7 +33,7 @@ const P99_GOAL_MS = 50;
 interface Target { host: string; port: number }
 interface User { id: string; password: string; subscribe: string; publish: string; pair: number; side: number }
 interface Assigned extends User { host: string; port: number }
-interface Job { users: Assigned[]; rate: number; seconds: number; burst: boolean }
+interface Job { users: Assigned[]; rate: number; seconds: number; burst: boolean; qos: 0 | 1 }
 interface Result { sent: number; latencies: number[]; cpu: number; failed: number }
 
 const now = () => Number(process.hrtime.bigint() / 1000n) / 1000;
@@ -66,7 +68,7 @@ async function runWorker() {
       links[i] = await mqtt.connectAsync(`mqtt://${u.host}:${u.port}`, {
         clientId: u.id, username: u.id, password: u.password, reconnectPeriod: 0, connectTimeout: 30_000,
       });
-      await links[i]!.subscribeAsync(u.subscribe, { qos: 0 });
+      await links[i]!.subscribeAsync(u.subscribe, { qos: job.qos });
     } catch {
       failed += 1;
     }
@@ -92,7 +94,7 @@ async function runWorker() {
     const prefix = `{"senderId":"${u.id}","type":"TEXT","sentAt":`;
     timers.push(setInterval(() => {
       const pad = 'x'.repeat(100 + Math.floor(Math.random() * 1357));
-      link.publish(u.publish, `${prefix}${now()},"content":"${pad}"}`, { qos: 0 });
+      link.publish(u.publish, `${prefix}${now()},"content":"${pad}"}`, { qos: job.qos });
       sent += 1;
     }, period));
   }, job.burst ? 0 : Math.random() * period));
@@ -121,7 +123,8 @@ async function startService(dataDir: string) {
   const extra = (process.env.SERVICE_NODE_ARGS ?? '').split(' ').filter(Boolean);
   const child = spawn(process.execPath, [...extra, '--import', 'tsx', MAIN], {
     env: { ...process.env, PORT: '0', MQTT_PORT: '0', DATA_DIR: dataDir, SMS_CODE: '1234', QUIET: '1',
-      SMS_INTERVAL: '0', SMS_PER_HOUR: '1000000', LOGINS_PER_MINUTE: '1000000', MATCH_INTERVAL: '0' },
+      SMS_INTERVAL: '0', SMS_PER_HOUR: '1000000', SMS_ADDRESS_PER_MINUTE: '1000000', SMS_ADDRESS_PER_HOUR: '1000000',
+      LOGINS_PER_MINUTE: '1000000', MATCH_INTERVAL: '0' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const [line] = await once(readline.createInterface({ input: child.stdout! }), 'line');
@@ -169,7 +172,8 @@ async function startMosquitto(dir: string, users: User[]) {
   fs.writeFileSync(path.join(dir, 'acl'), 'pattern read chat/%u/#\npattern write chat/#\n');
   fs.writeFileSync(path.join(dir, 'mosquitto.conf'), [
     `listener ${port} 127.0.0.1`, 'allow_anonymous false', `password_file ${dir}/passwd`, `acl_file ${dir}/acl`,
-    'max_queued_messages 100000', 'persistence false', 'log_type error', 'log_type warning', '',
+    // Its default leaves Nagle on, which alone puts its p99 near 40 ms; ours runs with TCP_NODELAY.
+    'max_queued_messages 100000', 'persistence false', 'set_tcp_nodelay true', 'log_type error', 'log_type warning', '',
   ].join('\n'));
   for (const f of ['passwd', 'acl', 'mosquitto.conf']) fs.chmodSync(path.join(dir, f), 0o644);
   const child = spawn('mosquitto', ['-c', path.join(dir, 'mosquitto.conf')], { stdio: ['ignore', 'ignore', 'inherit'] });
@@ -186,7 +190,7 @@ const percentile = (sorted: number[], p: number) => (sorted.length ? sorted[Math
 
 interface Broker { name: string; pids: number[]; targets: Target[] }
 
-async function load(broker: Broker, users: User[], opts: { rate: number; seconds: number; workers: number; burst: boolean }) {
+async function load(broker: Broker, users: User[], opts: { rate: number; seconds: number; workers: number; burst: boolean; qos: 0 | 1 }) {
   const pairs = users.length / 2;
   const workers = Math.max(1, Math.min(opts.workers, pairs));
   const jobs: Assigned[][] = Array.from({ length: workers }, () => []);
@@ -200,7 +204,7 @@ async function load(broker: Broker, users: User[], opts: { rate: number; seconds
   }));
   await Promise.all(children.map((c, i) => {
     const ready = new Promise((resolve) => c.once('message', resolve));
-    c.send({ users: jobs[i]!, rate: opts.rate, seconds: opts.seconds, burst: opts.burst } satisfies Job);
+    c.send({ users: jobs[i]!, rate: opts.rate, seconds: opts.seconds, burst: opts.burst, qos: opts.qos } satisfies Job);
     return ready;
   }));
   const cpu0 = sum(broker.pids.map(cpuSeconds));
@@ -215,7 +219,7 @@ async function load(broker: Broker, users: User[], opts: { rate: number; seconds
   const sent = sum(done.map((d) => d.sent));
   const sorted = done.flatMap((d) => d.latencies).sort((a, b) => a - b);
   const row = {
-    broker: broker.name, pairs, sent, delivered: `${((100 * sorted.length) / Math.max(1, sent)).toFixed(1)} %`,
+    broker: broker.name, pairs, qos: opts.qos, sent, delivered: `${((100 * sorted.length) / Math.max(1, sent)).toFixed(1)} %`,
     p50ms: percentile(sorted, 50).toFixed(1), p99ms: percentile(sorted, 99).toFixed(1), maxms: (sorted.at(-1) ?? NaN).toFixed(0),
     cpuPercent: ((100 * cpu) / wall).toFixed(0), rssMb: rss.toFixed(0),
     loadCpuPercent: ((100 * sum(done.map((d) => d.cpu))) / wall).toFixed(0), loadWorkers: workers,
@@ -244,12 +248,17 @@ async function main() {
       levels: { type: 'string', default: '100,200,300,500,700,1000,1400,2000' },
       'no-mosquitto': { type: 'boolean', default: false },
       burst: { type: 'boolean', default: false },
+      qos: { type: 'string', default: process.env.QOS ?? '1' },
     },
   });
   const levels = a.levels.split(',').map(Number).filter((n) => n > 0).sort((x, y) => x - y);
   const pairs = Number(a.pairs ?? (a.sweep ? levels.at(-1) : 300));
   const sweepLevels = levels.filter((n) => n < pairs).concat(pairs);
-  const opts = { rate: Number(a.rate), seconds: Number(a.seconds), burst: a.burst, workers: Number(a.workers ?? Math.min(8, Math.ceil(pairs / 150))) };
+  if (a.qos !== '0' && a.qos !== '1') throw new Error('--qos must be 0 or 1');
+  const opts = {
+    rate: Number(a.rate), seconds: Number(a.seconds), burst: a.burst, qos: Number(a.qos) as 0 | 1,
+    workers: Number(a.workers ?? Math.min(8, Math.ceil(pairs / 150))),
+  };
   console.log(JSON.stringify({ pairs, ...opts, sweep: a.sweep ? sweepLevels : false, cpus: os.cpus().length, uptime: uptime() }));
 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'broker-bench-'));

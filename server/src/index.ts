@@ -48,9 +48,7 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Serv
   }
   const repos = {
     accounts: accountsRepo(sql),
-    tokens: tokensRepo(sql, {
-      accessTtl: settings.accessTokenTtl, refreshTtl: settings.refreshTokenTtl, retiredGrace: settings.brokerTokenGrace,
-    }),
+    tokens: tokensRepo(sql, { accessTtl: settings.accessTokenTtl, refreshTtl: settings.refreshTokenTtl }),
     social: socialRepo(sql),
     files: filesRepo(sql),
     sms: smsRepo(sql),
@@ -100,9 +98,9 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Serv
   ctx.mqtt.attachWebSocket(server);
 
   try {
-    server.listen(settings.port, settings.host);
+    server.listen({ port: settings.port, host: settings.host, backlog: settings.listenBacklog });
     await once(server, 'listening');
-    ctx.mqtt.tcp.listen(settings.mqttPort, settings.host);
+    ctx.mqtt.tcp.listen({ port: settings.mqttPort, host: settings.host, backlog: settings.listenBacklog });
     await once(ctx.mqtt.tcp, 'listening');
   } catch (err) {
     server.close();

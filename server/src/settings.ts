@@ -30,8 +30,6 @@ export interface Settings {
   accessTokenTtl: number;
   /** seconds */
   refreshTokenTtl: number;
-  /** seconds a rotated refresh token still logs in to the broker */
-  brokerTokenGrace: number;
   /** seconds */
   matchTimeout: number;
   /** seconds in which a pair is not matched again at once (0: never held back) */
@@ -53,6 +51,12 @@ export interface Settings {
   smsInterval: number;
   /** SMS codes per hour to one number or from one address */
   smsPerHour: number;
+  /** SMS codes per minute asked from one address (an IPv6 /64), to any numbers */
+  smsAddressPerMinute: number;
+  /** SMS codes per hour asked from one address */
+  smsAddressPerHour: number;
+  /** wrong SMS codes of one number in 24 hours after which it takes no more tries until they age out */
+  smsMissesPerDay: number;
   /** logins per minute from one address */
   loginsPerMinute: number;
   /** milliseconds between two match requests of one account */
@@ -65,6 +69,8 @@ export interface Settings {
   redisUrl: string | null;
   /** seconds an instance that stopped renewing them still shows its accounts online */
   presenceTtl: number;
+  /** connections the kernel may queue on each listener before they are accepted */
+  listenBacklog: number;
   testHooks: boolean;
   /** no request log lines */
   quiet: boolean;
@@ -81,7 +87,6 @@ const DEFAULTS: Settings = {
   smsCode: null,
   accessTokenTtl: 7200,
   refreshTokenTtl: 30 * 24 * 3600,
-  brokerTokenGrace: 60,
   matchTimeout: 30,
   recentPartnerWindow: 600,
   recentPartnerWait: 10,
@@ -96,12 +101,16 @@ const DEFAULTS: Settings = {
   smsInterval: 60,
   smsPerHour: 5,
   loginsPerMinute: 20,
+  smsAddressPerMinute: 5,
+  smsAddressPerHour: 30,
+  smsMissesPerDay: 10,
   matchInterval: 1000,
   wechatAppId: '',
   wechatCorpId: '',
   wxKfUrl: '',
   redisUrl: null,
   presenceTtl: 15,
+  listenBacklog: 8192,
   testHooks: false,
   quiet: false,
 };
@@ -127,7 +136,7 @@ function topics(raw: string): Topic[] {
 }
 
 /** The variables read below; each is only read after `has` found it set. */
-type Env = Record<'ACCESS_TOKEN_TTL' | 'BROKER_TOKEN_GRACE' | 'DATABASE_URL' | 'DATA_DIR' | 'HOST' | 'MATCH_TIMEOUT' | 'RECENT_PARTNER_WINDOW' | 'RECENT_PARTNER_WAIT' | 'MAX_UPLOAD_BYTES' | 'UPLOAD_QUOTA_BYTES' | 'UPLOAD_MIN_FREE_BYTES' | 'SMS_INTERVAL' | 'SMS_PER_HOUR' | 'LOGINS_PER_MINUTE' | 'MATCH_INTERVAL' | 'MQTT_PORT' | 'PORT' | 'PRESENCE_TTL' | 'PUBLIC_URL' | 'QINIU_ACCESS_KEY' | 'QINIU_BUCKET' | 'QINIU_SECRET_KEY' | 'QUIET' | 'REDIS_URL' | 'REFRESH_TOKEN_TTL' | 'SMS_CODE' | 'STATIC_DIR' | 'TEST_HOOKS' | 'TIMESTAMP_WINDOW' | 'TOPICS' | 'WECHAT_APP_ID' | 'WECHAT_CORP_ID' | 'WX_KF_URL', string>;
+type Env = Record<'ACCESS_TOKEN_TTL' | 'DATABASE_URL' | 'DATA_DIR' | 'HOST' | 'MATCH_TIMEOUT' | 'RECENT_PARTNER_WINDOW' | 'RECENT_PARTNER_WAIT' | 'MAX_UPLOAD_BYTES' | 'UPLOAD_QUOTA_BYTES' | 'UPLOAD_MIN_FREE_BYTES' | 'SMS_INTERVAL' | 'SMS_PER_HOUR' | 'LISTEN_BACKLOG' | 'LOGINS_PER_MINUTE' | 'SMS_ADDRESS_PER_MINUTE' | 'SMS_ADDRESS_PER_HOUR' | 'SMS_MISSES_PER_DAY' | 'MATCH_INTERVAL' | 'MQTT_PORT' | 'PORT' | 'PRESENCE_TTL' | 'PUBLIC_URL' | 'QINIU_ACCESS_KEY' | 'QINIU_BUCKET' | 'QINIU_SECRET_KEY' | 'QUIET' | 'REDIS_URL' | 'REFRESH_TOKEN_TTL' | 'SMS_CODE' | 'STATIC_DIR' | 'TEST_HOOKS' | 'TIMESTAMP_WINDOW' | 'TOPICS' | 'WECHAT_APP_ID' | 'WECHAT_CORP_ID' | 'WX_KF_URL', string>;
 
 /** Reads settings from environment variables; anything absent keeps its default. */
 export function settingsFromEnv(given: NodeJS.ProcessEnv = process.env): Partial<Settings> {
@@ -151,7 +160,6 @@ export function settingsFromEnv(given: NodeJS.ProcessEnv = process.env): Partial
   }
   if (has('ACCESS_TOKEN_TTL')) s.accessTokenTtl = int('ACCESS_TOKEN_TTL', env.ACCESS_TOKEN_TTL, { min: 1 });
   if (has('REFRESH_TOKEN_TTL')) s.refreshTokenTtl = int('REFRESH_TOKEN_TTL', env.REFRESH_TOKEN_TTL, { min: 1 });
-  if (has('BROKER_TOKEN_GRACE')) s.brokerTokenGrace = int('BROKER_TOKEN_GRACE', env.BROKER_TOKEN_GRACE);
   if (has('MATCH_TIMEOUT')) s.matchTimeout = int('MATCH_TIMEOUT', env.MATCH_TIMEOUT, { min: 1 });
   if (has('RECENT_PARTNER_WINDOW')) s.recentPartnerWindow = int('RECENT_PARTNER_WINDOW', env.RECENT_PARTNER_WINDOW);
   if (has('RECENT_PARTNER_WAIT')) s.recentPartnerWait = int('RECENT_PARTNER_WAIT', env.RECENT_PARTNER_WAIT);
@@ -164,6 +172,9 @@ export function settingsFromEnv(given: NodeJS.ProcessEnv = process.env): Partial
   if (has('SMS_INTERVAL')) s.smsInterval = int('SMS_INTERVAL', env.SMS_INTERVAL);
   if (has('SMS_PER_HOUR')) s.smsPerHour = int('SMS_PER_HOUR', env.SMS_PER_HOUR, { min: 1 });
   if (has('LOGINS_PER_MINUTE')) s.loginsPerMinute = int('LOGINS_PER_MINUTE', env.LOGINS_PER_MINUTE, { min: 1 });
+  if (has('SMS_ADDRESS_PER_MINUTE')) s.smsAddressPerMinute = int('SMS_ADDRESS_PER_MINUTE', env.SMS_ADDRESS_PER_MINUTE, { min: 1 });
+  if (has('SMS_ADDRESS_PER_HOUR')) s.smsAddressPerHour = int('SMS_ADDRESS_PER_HOUR', env.SMS_ADDRESS_PER_HOUR, { min: 1 });
+  if (has('SMS_MISSES_PER_DAY')) s.smsMissesPerDay = int('SMS_MISSES_PER_DAY', env.SMS_MISSES_PER_DAY, { min: 1 });
   if (has('MATCH_INTERVAL')) s.matchInterval = int('MATCH_INTERVAL', env.MATCH_INTERVAL);
   if (has('UPLOAD_QUOTA_BYTES')) s.uploadQuotaBytes = int('UPLOAD_QUOTA_BYTES', env.UPLOAD_QUOTA_BYTES, { min: 1 });
   if (has('UPLOAD_MIN_FREE_BYTES')) s.uploadMinFreeBytes = int('UPLOAD_MIN_FREE_BYTES', env.UPLOAD_MIN_FREE_BYTES, { min: 0 });
@@ -175,6 +186,7 @@ export function settingsFromEnv(given: NodeJS.ProcessEnv = process.env): Partial
     s.redisUrl = env.REDIS_URL;
   }
   if (has('PRESENCE_TTL')) s.presenceTtl = int('PRESENCE_TTL', env.PRESENCE_TTL, { min: 1 });
+  if (has('LISTEN_BACKLOG')) s.listenBacklog = int('LISTEN_BACKLOG', env.LISTEN_BACKLOG, { min: 1, max: 65535 });
   if (has('TEST_HOOKS')) s.testHooks = env.TEST_HOOKS === '1' || env.TEST_HOOKS === 'true';
   if (has('QUIET')) s.quiet = env.QUIET === '1';
   return s;

@@ -4,6 +4,7 @@ import { startTestServer, type TestServer } from './support/server.js';
 import { ApiClient } from './support/api-client.js';
 import { queryRows } from './support/db.js';
 import type { Settings } from '../src/settings.js';
+import { addressBucket } from '../src/shared/rate-limit.js';
 
 let svc: TestServer;
 before(async () => { svc = await startTestServer(); });
@@ -200,4 +201,60 @@ test('cancelling an account ends its tokens and frees its number', async () => {
   const again = await newClient();
   await again.register('13900000005');
   assert.notEqual(again.accountId, id);
+});
+
+test('one address may ask codes for several numbers a minute, one code a minute each, up to its own caps', async () => {
+  // [settings, numbers asked for in order, codes expected]
+  const cases: [Partial<Settings>, string[], number[]][] = [
+    [{ smsInterval: 60, smsPerHour: 5, smsAddressPerMinute: 3, smsAddressPerHour: 30 },
+      ['13700000001', '13700000001', '13700000002', '13700000003', '13700000004'], [200, 60020, 200, 200, 60020]],
+    [{ smsInterval: 0, smsPerHour: 2, smsAddressPerMinute: 100, smsAddressPerHour: 4 },
+      ['13700000011', '13700000011', '13700000011', '13700000012', '13700000013', '13700000014'], [200, 200, 60020, 200, 200, 60020]],
+  ];
+  for (const [overrides, numbers, want] of cases) {
+    const own = await startTestServer(overrides);
+    try {
+      const c = await new ApiClient(own.url).init();
+      await c.guestLogin();
+      const got = [];
+      for (const mobile of numbers) got.push((await c.call('/accounts/send-sms-code', { mobile })).code);
+      assert.deepEqual(got, want, JSON.stringify(overrides));
+    } finally {
+      await own.stop();
+    }
+  }
+});
+
+test('IPv6 clients count by their /64, IPv4 ones by their address', () => {
+  const cases: [string | undefined, string][] = [
+    ['2001:db8:1:2:aaaa:bbbb:cccc:dddd', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002::1', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::ffff:1.2.3.4', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['::ffff:203.0.113.9', '203.0.113.9'],
+    ['203.0.113.9', '203.0.113.9'],
+    [undefined, 'unknown'],
+  ];
+  for (const [ip, bucket] of cases) assert.equal(addressBucket(ip), bucket, ip);
+});
+
+test('a number takes no login for the day after ten wrong codes, even with the right one', async () => {
+  const c = await newClient();
+  await c.guestLogin();
+  const login = (mobile: string, smsCode: string) => c.call('/accounts/sms-code-login', { mobile, smsCode, privateKey: null, publicKey: null });
+  const mobile = '13700000021';
+  for (let i = 0; i < 10; i += 1) {
+    // Five misses burn a code: ask for a new one then.
+    if (i % 5 === 0) assert.equal((await c.call('/accounts/send-sms-code', { mobile })).code, 200);
+    assert.equal((await login(mobile, '0000')).code, 60003);
+  }
+  assert.equal((await c.call('/accounts/send-sms-code', { mobile })).code, 200);
+  assert.equal((await login(mobile, '1234')).code, 60003, 'locked');
+  const other = await newClient();
+  await other.guestLogin();
+  await other.call('/accounts/send-sms-code', { mobile: '13700000022' });
+  const ok = await other.call('/accounts/sms-code-login', { mobile: '13700000022', smsCode: '1234', privateKey: null, publicKey: null });
+  assert.equal(ok.code, 200, 'another number is not touched');
 });

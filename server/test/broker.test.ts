@@ -6,6 +6,16 @@ import { startTestServer, type TestServer } from './support/server.js';
 import { ApiClient } from './support/api-client.js';
 import { connectMqtt, varint, type Message, type MqttTestClient } from './support/mqtt-client.js';
 import { WebSocket, createWebSocketStream } from 'ws';
+import { startRedis } from './support/redis.js';
+import { once } from 'node:events';
+import fs from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { realSql, watched } from './support/watched-sql.js';
+import { createMqtt } from '../src/mqtt/broker.js';
+import { accountsRepo } from '../src/db/accounts.js';
+import { tokensRepo } from '../src/db/tokens.js';
+import { socialRepo } from '../src/db/social.js';
+import type { Repos } from '../src/types.js';
 
 let svc: TestServer;
 let phoneNo = 13600000000;
@@ -63,7 +73,7 @@ test('the broker refuses wrong credentials', async () => {
   await ok.end();
 });
 
-test('a rotated refresh token still logs in to the broker within its grace, and never once the account ends', async () => {
+test('a rotated refresh token still logs in to the broker, and never once the account ends', async () => {
   const a = await user();
   const old = a.refreshToken;
   const r = await a.call('/accounts/refresh-token', { refreshToken: old });
@@ -289,24 +299,55 @@ test('the broker also speaks MQTT over WebSocket at /mqtt on the HTTP port', asy
   ws.terminate();
 });
 
-test('a rotated refresh token stops logging in to the broker after the grace', async () => {
-  const short = await startTestServer({ brokerTokenGrace: 1 });
+test('a rotated refresh token logs in to the broker while its family lives, and until its own expiry only', async () => {
+  const short = await startTestServer({ refreshTokenTtl: 2 });
   try {
-    const a = await new ApiClient(short.url).init();
-    await a.register(String((phoneNo += 1)));
-    const old = a.refreshToken;
-    const r = await a.call('/accounts/refresh-token', { refreshToken: old });
-    assert.equal(r.code, 200);
-    const login = async (password: string | null) => {
-      const m = connectMqtt({ port: short.mqttPort, clientId: a.accountId, username: a.accountId, password });
+    const login = async (s: TestServer, id: string, password: string | null) => {
+      const m = connectMqtt({ port: s.mqttPort, clientId: id, username: id, password });
       const code = await m.connack;
       await (code === 0 ? m.end() : m.closed);
       return code;
     };
-    assert.equal(await login(old), 0, 'within the grace');
-    await sleep(1100);
-    assert.equal(await login(old), 4, 'after the grace');
-    assert.equal(await login(r.data.refreshToken), 0, 'the current token');
+    const rotate = async (u: ApiClient) => {
+      const r = await u.call('/accounts/refresh-token', { refreshToken: u.refreshToken });
+      assert.equal(r.code, 200);
+      u.useTokens(r.data);
+    };
+    // [what ends the family, whether it ends]
+    const endings: [string, (u: ApiClient, first: string) => Promise<void>, boolean][] = [
+      ['nothing', async () => {}, false],
+      ['the first token offered for a refresh again', async (u, first) => {
+        assert.equal((await u.call('/accounts/refresh-token', { refreshToken: first })).code, 401);
+      }, true],
+      ['a logout (a guest login from the same device)', async (u) => { await u.guestLogin(); }, true],
+      ['an SMS login of the device to another number', async (u) => {
+        const mobile = String((phoneNo += 1));
+        await u.call('/accounts/send-sms-code', { mobile });
+        assert.equal((await u.call('/accounts/sms-code-login', { mobile, smsCode: '1234', privateKey: null, publicKey: null })).code, 200);
+      }, true],
+      ['a cancellation', async (u) => { assert.equal((await u.call('/accounts/cancel-account')).code, 200); }, true],
+    ];
+    for (const [name, end, ends] of endings) {
+      const a = await user();
+      const first = a.refreshToken!;
+      await rotate(a);
+      await rotate(a);
+      const current = a.refreshToken!;
+      assert.equal(await login(svc, a.accountId, first), 0, `${name}: the first token, rotated twice`);
+      await end(a, first);
+      assert.equal(await login(svc, a.accountId, first), ends ? 4 : 0, `${name}: the first token`);
+      assert.equal(await login(svc, a.accountId, current), ends ? 4 : 0, `${name}: the current token`);
+    }
+
+    const b = await new ApiClient(short.url).init();
+    await b.register(String((phoneNo += 1)));
+    const old = b.refreshToken!;
+    await sleep(1200);
+    const r = await b.call('/accounts/refresh-token', { refreshToken: old });
+    assert.equal(r.code, 200);
+    await sleep(1000);
+    assert.equal(await login(short, b.accountId, old), 4, 'past its own expiry');
+    assert.equal(await login(short, b.accountId, r.data.refreshToken), 0, 'the current token');
   } finally {
     await short.stop();
   }
@@ -384,4 +425,128 @@ test('a reader that stops reading while others flood the broker delays only its 
   reader.socket.resume();
   await reader.m.waitForMessage((msg) => msg.payload.includes('"content":"y"'), 20_000);
   assert.ok(![reader, big, small, idle].some(({ m }) => m.isClosed));
+});
+
+test('no session outlives its connection: messages sent while a reader is away are not queued for it', async () => {
+  const redis = await startRedis();
+  const shared = await startTestServer({ redisUrl: redis.url });
+  try {
+    for (const [mode, s] of [['one process', svc], ['Redis', shared]] as const) {
+      const [a, b] = [new ApiClient(s.url), new ApiClient(s.url)];
+      await a.init();
+      await b.init();
+      await a.register(String((phoneNo += 1)));
+      await b.register(String((phoneNo += 1)));
+      const login = async (u: ApiClient, clean: boolean) => {
+        const m = connectMqtt({ port: s.mqttPort, clientId: u.accountId, username: u.accountId, password: u.refreshToken, clean });
+        open.push(m);
+        assert.equal(await m.connack, 0, mode);
+        return m;
+      };
+      const [ma, mb] = [await login(a, false), await login(b, true)];
+      await ma.subscribe(`system/${a.accountId}`);
+      await mb.subscribe(`system/${b.accountId}`);
+      assert.equal((await a.call('/chats/rand-match', { topic: 'chat' })).code, 200);
+      assert.equal((await b.call('/chats/rand-match', { topic: 'chat' })).code, 200);
+      const chatA = (await a.call('/chats/chat-data', { targetAccountId: b.accountId })).data;
+      const chatB = (await b.call('/chats/chat-data', { targetAccountId: a.accountId })).data;
+      assert.equal(await ma.subscribe(chatA.chatTopic), 1, mode);
+      await ma.end();
+      for (let i = 0; i < 20; i += 1) {
+        await mb.publish(chatB.targetChatTopic, { senderId: b.accountId, receiveId: a.accountId, type: 'TEXT', content: `away-${i}` });
+      }
+      const back = await login(a, false);
+      assert.equal(back.sessionPresent, false, `${mode}: no session kept`);
+      assert.ok(await silent(back, (m) => m.payload.includes('away-')), `${mode}: nothing queued was replayed`);
+      await back.end();
+      await mb.end();
+    }
+  } finally {
+    await shared.stop();
+    await redis.stop();
+  }
+});
+
+test('a blacklist makes each side read as offline to the other in the chat list, until it is lifted', async () => {
+  const [a, b] = [await user(), await user()];
+  await online(a);
+  await online(b);
+  await matchPair(a, b, 'chat');
+  const seenOnline = async (by: ApiClient) => (await by.call('/chats/get-mqtt-topics', { pageNumber: 0 })).data.page.content[0].online;
+  assert.deepEqual([await seenOnline(a), await seenOnline(b)], [true, true]);
+  assert.equal((await b.call('/accounts/blacklist', { targetAccountId: a.accountId })).code, 200);
+  assert.deepEqual([await seenOnline(a), await seenOnline(b)], [false, false], 'b blocked a');
+  assert.equal((await b.call('/accounts/blacklist', { targetAccountId: a.accountId })).code, 200);
+  assert.deepEqual([await seenOnline(a), await seenOnline(b)], [true, true], 'lifted');
+});
+
+test('while the database cannot answer, no publish is acknowledged that is not delivered', async () => {
+  const db = await realSql();
+  const w = watched(db.sql);
+  const accounts = accountsRepo(db.sql);
+  const tokens = tokensRepo(db.sql, { accessTtl: 60, refreshTtl: 600 });
+  const [a, b] = [await accounts.create({}), await accounts.create({})];
+  const [ta, tb] = [await tokens.issue(a, 'device-a'), await tokens.issue(b, 'device-b')];
+  const chat = await socialRepo(db.sql).createChat(a, b, null);
+  // This broker has seen nothing yet, as one that has just started.
+  const social = socialRepo(w.sql);
+  const errors: string[] = [];
+  const log = { info() {}, warn() {}, notice() {}, error: (msg: string) => { errors.push(msg); } };
+  const broker = await createMqtt({ repos: { accounts, tokens, social } as unknown as Repos, log });
+  broker.tcp.listen(0, '127.0.0.1');
+  await once(broker.tcp, 'listening');
+  const port = (broker.tcp.address() as net.AddressInfo).port;
+  const links: MqttTestClient[] = [];
+  const connect = async (id: string, password: string) => {
+    const m = connectMqtt({ port, clientId: id, username: id, password });
+    links.push(m);
+    assert.equal(await m.connack, 0);
+    return m;
+  };
+  try {
+    const mb = await connect(b, tb.refreshToken);
+    assert.equal(await mb.subscribe(chat.topic_b), 1);
+    let ma = await connect(a, ta.refreshToken);
+    const acked = new Set<number>();
+    const send = (from: MqttTestClient, ids: number[]) => Promise.all(ids.map((i) =>
+      from.publish(chat.topic_b, { senderId: a, receiveId: b, type: 'TEXT', content: `m-${i}` }).then(() => acked.add(i), () => {})));
+    const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
+
+    w.starved = true;
+    await send(ma, range(0, 20));
+    assert.equal(acked.size, 20, 'checks read at connect and subscribe answer these from memory');
+    // Another instance changed the pair's blacklist: it must be read again, and cannot be.
+    social.forgetPair(a, b);
+    await send(ma, range(20, 40));
+    await Promise.race([ma.closed, sleep(2000).then(() => assert.fail('the sender was not cut off'))]);
+    assert.ok(errors.some((e) => e.includes('topic check failed')), errors.join('\n'));
+
+    w.starved = false;
+    for (const i of acked) await mb.waitForMessage((m) => m.payload.includes(`"m-${i}"`), 3000);
+    // The client sends again what was never acknowledged, once it is back.
+    ma = await connect(a, ta.refreshToken);
+    await send(ma, range(0, 40).filter((i) => !acked.has(i)));
+    assert.equal(acked.size, 40);
+    for (const i of range(0, 40)) await mb.waitForMessage((m) => m.payload.includes(`"m-${i}"`), 3000);
+  } finally {
+    await Promise.all(links.map((m) => m.end()));
+    await broker.close();
+    await db.close();
+  }
+});
+
+test('both listeners ask the kernel for a long accept queue, so a reconnect storm is not dropped at the door', async (t) => {
+  const somaxconn = Number(fs.readFileSync('/proc/sys/net/core/somaxconn', 'utf8'));
+  let listing: string;
+  try {
+    listing = execFileSync('ss', ['-ltnH'], { encoding: 'utf8' });
+  } catch {
+    return t.skip('ss (iproute2) is not installed');
+  }
+  // For a listening socket, ss shows the accept queue's limit as Send-Q: min(backlog, somaxconn).
+  const queue = (port: number) => {
+    const line = listing.split('\n').find((l) => l.split(/\s+/)[3]?.endsWith(`:${port}`));
+    return Number(line?.split(/\s+/)[2]);
+  };
+  for (const port of [svc.httpPort, svc.mqttPort]) assert.equal(queue(port), Math.min(8192, somaxconn), String(port));
 });

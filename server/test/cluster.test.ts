@@ -44,7 +44,8 @@ async function startInstance(env: Record<string, string>): Promise<Instance> {
     env: {
       ...process.env,
       PORT: '0', MQTT_PORT: '0', TEST_HOOKS: '1', QUIET: '1',
-      SMS_INTERVAL: '0', SMS_PER_HOUR: '100000', LOGINS_PER_MINUTE: '100000', MATCH_INTERVAL: '0',
+      SMS_INTERVAL: '0', SMS_PER_HOUR: '100000', SMS_ADDRESS_PER_MINUTE: '100000', SMS_ADDRESS_PER_HOUR: '100000',
+      LOGINS_PER_MINUTE: '100000', MATCH_INTERVAL: '0',
       PRESENCE_TTL: String(PRESENCE_TTL),
       ...env,
     },

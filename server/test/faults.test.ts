@@ -21,6 +21,7 @@ async function runMain(dataDir: string, databaseUrl: string | null = null, env: 
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
     env: {
       PATH: process.env.PATH, PORT: '0', MQTT_PORT: '0', DATA_DIR: dataDir, SMS_INTERVAL: '0', SMS_PER_HOUR: '1000',
+      SMS_ADDRESS_PER_MINUTE: '1000', SMS_ADDRESS_PER_HOUR: '1000',
       ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
       ...env,
     },

@@ -17,7 +17,7 @@ async function withServer(overrides: Partial<Settings>, run: (url: string, db: D
 const CHINESE = /[\u4e00-\u9fff]/;
 
 test('SMS codes are limited per number and per address, each refusal with its own code', async () => {
-  await withServer({ smsInterval: 60, smsPerHour: 5 }, async (url) => {
+  await withServer({ smsInterval: 60, smsPerHour: 5, smsAddressPerMinute: 1 }, async (url) => {
     const c = await new ApiClient(url).init();
     await c.guestLogin();
     const send = (mobile: string) => c.call('/accounts/send-sms-code', { mobile });
@@ -28,7 +28,7 @@ test('SMS codes are limited per number and per address, each refusal with its ow
       assert.match(r.envelope.message, CHINESE);
     }
   });
-  await withServer({ smsInterval: 0, smsPerHour: 5 }, async (url) => {
+  await withServer({ smsInterval: 0, smsPerHour: 5, smsAddressPerHour: 5 }, async (url) => {
     const c = await new ApiClient(url).init();
     await c.guestLogin();
     for (let i = 0; i < 5; i += 1) assert.equal((await c.call('/accounts/send-sms-code', { mobile: `1380000001${i}` })).code, 200);

@@ -48,6 +48,7 @@ before(async () => {
   store = { dataDir, databaseUrl: db?.url ?? null, drop: db?.drop };
   const env = {
     DATA_DIR: dataDir, SMS_CODE: '1234', SMS_INTERVAL: '0', SMS_PER_HOUR: '100000', LOGINS_PER_MINUTE: '100000',
+    SMS_ADDRESS_PER_MINUTE: '100000', SMS_ADDRESS_PER_HOUR: '100000',
     ...(db ? { DATABASE_URL: db.url } : {}),
   };
   // Started at once on an empty store: only one of them may create the schema.

@@ -1,8 +1,12 @@
 // The chat rule reads a message's sender without parsing the whole message; it must agree with JSON.parse.
+// What the rules ask the database is read once and shared.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { topicRules } from '../src/mqtt/rules.js';
 import type { Repos } from '../src/types.js';
+import { accountsRepo } from '../src/db/accounts.js';
+import { socialRepo } from '../src/db/social.js';
+import { realSql, watched } from './support/watched-sql.js';
 
 const ME = '1000000001';
 const YOU = '1000000002';
@@ -86,4 +90,27 @@ test('on valid messages with random structure the rule and JSON.parse never disa
     agreed[`${expected}`] += 1;
   }
   assert.ok(agreed.true > 500 && agreed.false > 500, JSON.stringify(agreed));
+});
+
+test('lookups already under way are shared: one query per key, also after another instance changed the pair', async () => {
+  const db = await realSql();
+  try {
+    const accounts = accountsRepo(db.sql);
+    const [a, b] = [await accounts.create({}), await accounts.create({})];
+    const chat = await socialRepo(db.sql).createChat(a, b, null);
+    const w = watched(db.sql);
+    const social = socialRepo(w.sql);
+    const many = <T>(ask: () => T | Promise<T>) => Promise.all(Array.from({ length: 20 }, ask));
+    assert.deepEqual(new Set(await many(() => social.eitherBlocked(a, b))), new Set([false]));
+    assert.deepEqual(new Set((await many(() => social.chatById(chat.id))).map((c) => c?.id)), new Set([chat.id]));
+    assert.deepEqual(new Set(await many(() => social.haveChatted(a, b))), new Set([true]));
+    assert.equal(w.seen.length, 3, w.seen.join('\n'));
+
+    await socialRepo(db.sql).toggleBlacklist(b, a);
+    social.forgetPair(a, b);
+    assert.deepEqual(new Set(await many(() => social.eitherBlocked(b, a))), new Set([true]), 'the change is seen');
+    assert.equal(w.seen.length, 4, 'one more query for the pair');
+  } finally {
+    await db.close();
+  }
 });

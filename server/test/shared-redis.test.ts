@@ -5,8 +5,9 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { Redis } from 'ioredis';
 import { startRedis } from './support/redis.js';
 import { createRedisMatcher, type MatcherOptions } from '../src/shared/match.js';
-import { createRedisRateLimiter } from '../src/shared/rate-limit.js';
+import { createRateLimiter, createRedisRateLimiter } from '../src/shared/rate-limit.js';
 import { redisNonces } from '../src/shared/nonces.js';
+import { createRedisPresence } from '../src/shared/presence.js';
 
 let server: Awaited<ReturnType<typeof startRedis>>;
 let clients: Redis[] = [];
@@ -97,6 +98,22 @@ test('rate limits hold across instances and a refused hit counts nothing', async
   assert.equal(await limiters[1]!.take(['other'], [{ ms: 60_000, max: 1 }]), true);
 });
 
+test('a day-long counter is read without counting, and outlives the hourly sweep, in memory and in Redis', async () => {
+  const [conn] = await twoInstances();
+  const day = { ms: 24 * 3600_000, max: 3 };
+  for (const [name, limiter] of [['memory', createRateLimiter()], ['Redis', createRedisRateLimiter(conn, 'i0')]] as const) {
+    const t0 = Date.now();
+    for (let i = 0; i < 3; i += 1) {
+      assert.equal(await limiter.full('miss', day, t0), false, `${name}: reading counts nothing`);
+      assert.equal(await limiter.take(['miss'], [day], t0), true, name);
+    }
+    const later = t0 + 2 * 3600_000;
+    limiter.sweep(3600_000, later);
+    assert.equal(await limiter.full('miss', day, later), true, `${name}: still full two hours on`);
+    assert.equal(await limiter.full('miss', day, t0 + day.ms + 1), false, `${name}: free after the day`);
+  }
+});
+
 test('a nonce is claimed once across instances, again only after a 500', async () => {
   const conns = await twoInstances();
   const [one, two] = conns.map(redisNonces) as [ReturnType<typeof redisNonces>, ReturnType<typeof redisNonces>];
@@ -116,4 +133,20 @@ test('a nonce is claimed once across instances, again only after a 500', async (
   assert.equal(await one.claim('n-short', 100), true, 'an expired nonce is free');
   await one.settle('never-claimed', 200);
   assert.equal(await conns[0].exists('svc:nonce:never-claimed'), 0, 'settling does not create a nonce');
+});
+
+test('an account whose connection is about to be acknowledged already reads online on every instance', async () => {
+  const conns = await twoInstances();
+  const log = { info() {}, warn() {}, notice() {}, error() {} };
+  const [here, there] = conns.map((redis, i) => createRedisPresence({ redis, instanceId: `i${i}`, ttlMs: 15_000, log }));
+  try {
+    // Many at once, as a reconnect wave: each answer must hold the moment its own mark resolves.
+    const seen = await Promise.all(Array.from({ length: 200 }, async (_, i) => {
+      await here!.arriving(`u${i}`);
+      return there!.isOnline(`u${i}`);
+    }));
+    assert.ok(seen.every(Boolean));
+  } finally {
+    await Promise.all([here!.close(), there!.close()]);
+  }
 });

@@ -12,8 +12,10 @@ import type { AccountRow, Ctx, Gender, Repos } from '../types.js';
 import type { Settings } from '../settings.js';
 import type { Routes } from './gateway.js';
 import type { Data } from './validate.js';
+import { addressBucket } from '../shared/rate-limit.js';
 
 const SMS_TTL_MS = 5 * 60 * 1000;
+const DAY_MS = 24 * 3600_000;
 const GENDERS = new Set<Gender>(['MALE', 'FEMALE', 'UNKNOWN']);
 const VIOLATIONS = new Set<string>(['VIOLATION_01', 'VIOLATION_02', 'VIOLATION_03', 'VIOLATION_04', 'VIOLATION_05', 'VIOLATION_06']);
 // The app fetches one token per screen and never renews it, so it must outlast a long-open chat.
@@ -44,7 +46,10 @@ export async function liveAccount(repos: Repos, id: string): Promise<AccountRow>
 
 export function accountRoutes(ctx: Ctx): Routes {
   const { repos, settings, sql, log, limiter } = ctx;
-  const loginAllowed = (ip: string | undefined) => limiter.take([`login:${ip}`], [{ ms: 60_000, max: settings.loginsPerMinute }]);
+  const loginAllowed = (ip: string | undefined) =>
+    limiter.take([`login:${addressBucket(ip)}`], [{ ms: 60_000, max: settings.loginsPerMinute }]);
+  // Wrong codes of one number in a day: past these it takes no more tries, right or wrong, until the day is over.
+  const misses = { ms: DAY_MS, max: settings.smsMissesPerDay };
   const me = (id: string) => liveAccount(repos, id);
   const target = async (data: Data, myId: string) => {
     const id = reqString(data, 'targetAccountId');
@@ -70,7 +75,7 @@ export function accountRoutes(ctx: Ctx): Routes {
       await repos.tokens.revokeAccount(callerId);
     }
     await repos.accounts.touch(accountId, caKey, city);
-    return { account: (await repos.accounts.get(accountId))!, tokens: await repos.tokens.issue(accountId) };
+    return { account: (await repos.accounts.get(accountId))!, tokens: await repos.tokens.issue(accountId, caKey) };
   });
 
   return {
@@ -79,7 +84,8 @@ export function accountRoutes(ctx: Ctx): Routes {
       fn: async ({ caKey, city, ip }) => {
         if (!(await loginAllowed(ip))) throw E.loginTooOften();
         const id = await repos.accounts.create({ ipCity: city, publicKey: caKey });
-        return loginResp(false, await repos.tokens.issue(id));
+        // A logout is a guest login from the same device: the families it held end here.
+        return loginResp(false, await repos.tokens.issue(id, caKey));
       },
     },
     '/accounts/refresh-token': {
@@ -159,9 +165,13 @@ export function accountRoutes(ctx: Ctx): Routes {
       fn: async ({ data, ip }) => {
         const mobile = optString(data, 'mobile') ?? '';
         if (!isMobile(mobile)) throw E.mobile();
-        const sent = await limiter.take([`sms:${mobile}`, `sms-from:${ip}`], [
-          { ms: settings.smsInterval * 1000, max: 1 }, { ms: 3600_000, max: settings.smsPerHour },
-        ]);
+        // One code a minute to a number, but an address (a carrier NAT, a user fixing a typo) may ask for several
+        // numbers. The address is checked first, so that a refusal on its account uses up nothing of the number.
+        const from = `sms-from:${addressBucket(ip)}`;
+        const perAddress = [{ ms: 60_000, max: settings.smsAddressPerMinute }, { ms: 3600_000, max: settings.smsAddressPerHour }];
+        const sent = !(await limiter.full(from, perAddress[0]!)) && !(await limiter.full(from, perAddress[1]!))
+          && await limiter.take([`sms:${mobile}`], [{ ms: settings.smsInterval * 1000, max: 1 }, { ms: 3600_000, max: settings.smsPerHour }])
+          && await limiter.take([from], perAddress);
         if (!sent) throw E.smsTooOften();
         const code = settings.smsCode ?? String(crypto.randomInt(0, 10000)).padStart(4, '0');
         await repos.sms.put(mobile, code, SMS_TTL_MS);
@@ -181,7 +191,11 @@ export function accountRoutes(ctx: Ctx): Routes {
         const smsCode = optString(data, 'smsCode') ?? '';
         if (!isMobile(mobile)) throw E.mobile();
         if (!(await loginAllowed(ip))) throw E.loginTooOften();
-        if (!(await repos.sms.verify(mobile, smsCode))) throw E.smsCode();
+        if (await limiter.full(`sms-miss:${mobile}`, misses)) throw E.smsCode();
+        if (!(await repos.sms.verify(mobile, smsCode))) {
+          await limiter.take([`sms-miss:${mobile}`], [misses]);
+          throw E.smsCode();
+        }
         // privateKey is deliberately ignored: a private key never belongs on a server.
         const { account, tokens } = await smsLogin(accountId, mobile, caKey, city);
         ctx.mqtt.disconnect(accountId);

@@ -70,7 +70,8 @@ export function chatRoutes(ctx: Ctx): Routes {
             username: p.username,
             avatar: await avatarOf(ctx, p),
             ipCity: p.ip_city || '未知',
-            online: await ctx.mqtt.isOnline(p.id),
+            // An invitation cannot pass a blacklist either way, and a blocker must not show the blocked when it is around.
+            online: !(await repos.social.eitherBlocked(accountId, p.id)) && await ctx.mqtt.isOnline(p.id),
             createdDate: formatDate(r.created_at),
           };
         }));

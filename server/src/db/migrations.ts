@@ -116,6 +116,13 @@ export const migrations: string[] = [
    CREATE INDEX upload_reservations_owner ON upload_reservations(owner);
    CREATE INDEX upload_reservations_upload ON upload_reservations(upload_id);
    CREATE INDEX uploads_owner ON uploads(owner);`,
+  // Token families: a login starts one and each refresh continues it; ending one ends all its tokens.
+  // Existing pairs become families of their own. `device` is a hash of the key the login was signed with.
+  `ALTER TABLE tokens ADD COLUMN family TEXT;
+   ALTER TABLE tokens ADD COLUMN device TEXT;
+   UPDATE tokens SET family = pair_id;
+   CREATE INDEX tokens_family ON tokens(family);
+   CREATE INDEX tokens_device ON tokens(device);`,
 ];
 
 /**

@@ -18,22 +18,41 @@ export function socialRepo(sql: Sql) {
   // Accounts whose every blacklist row, either way, is in `blocked`: a pair with one of them that is
   // missing there blocks neither way.
   const complete = new Set<string>();
+  const partnersRead = new Set<string>();
+  // Reads under way: everyone asking the same meanwhile waits for the one query instead of sending their own.
+  const reading = new Map<string, Promise<unknown>>();
+  function once<T>(key: string, read: () => Promise<T>): Promise<T> {
+    const known = reading.get(key) as Promise<T> | undefined;
+    if (known) return known;
+    const p = read().finally(() => { if (reading.get(key) === p) reading.delete(key); });
+    reading.set(key, p);
+    return p;
+  }
   // Bumped on every change, so an answer read before the change is not cached after it.
   let generation = 0;
   const pairKey = (a: string, b: string) => (a < b ? `${a}\0${b}` : `${b}\0${a}`);
 
-  async function readBlocked(a: string, b: string): Promise<boolean> {
-    const seen = generation;
-    const answer = Boolean(await sql.get(EITHER_BLOCKED, [a, b, b, a]));
-    if (seen === generation) blocked.set(pairKey(a, b), answer);
-    return answer;
+  /** A fresh read of the pair, which those asking about it meanwhile wait for. */
+  function readBlocked(a: string, b: string): Promise<boolean> {
+    const k = pairKey(a, b);
+    reading.delete(`blocked:${k}`);
+    return once(`blocked:${k}`, async () => {
+      const seen = generation;
+      const answer = Boolean(await sql.get(EITHER_BLOCKED, [a, b, b, a]));
+      if (seen === generation) blocked.set(k, answer);
+      return answer;
+    });
   }
 
+  /** Another instance changed the pair's blacklist: read it again, and until then answer from that read. */
   function forgetPair(a: string, b: string): void {
     generation += 1;
     blocked.delete(pairKey(a, b));
-    complete.delete(a);
-    complete.delete(b);
+    readBlocked(a, b).catch(() => {
+      // Unread, the pair must not count as unblocked for being missing from a complete account.
+      complete.delete(a);
+      complete.delete(b);
+    });
   }
 
   return {
@@ -55,15 +74,27 @@ export function socialRepo(sql: Sql) {
     haveChatted(me: string, other: string): Answer<boolean> {
       const k = pairKey(me, other);
       if (pairs.has(k)) return true;
-      return sql.get(LATEST_CHAT, [me, other, other, me]).then((row) => {
+      return once(`chatted:${k}`, async () => {
+        const row = await sql.get(LATEST_CHAT, [me, other, other, me]);
         if (row) pairs.add(k);
         return Boolean(row);
       });
     },
+    /** Reads every partner of the account, so that its invitations are checked from memory. */
+    async loadPartners(me: string): Promise<void> {
+      // A chat made later is added as it is made, or read when asked for (made on another instance).
+      if (partnersRead.has(me)) return;
+      const rows = await once(`partners:${me}`, () => sql.all<{ partner: string }>(
+        'SELECT DISTINCT CASE WHEN account_a = ? THEN account_b ELSE account_a END AS partner FROM chats WHERE account_a = ? OR account_b = ?',
+        [me, me, me]));
+      for (const r of rows) pairs.add(pairKey(me, r.partner));
+      partnersRead.add(me);
+    },
     chatById(id: number): Answer<ChatRow | undefined> {
       const known = chats.get(id);
       if (known) return known;
-      return sql.get<ChatRow>('SELECT * FROM chats WHERE id = ?', [id]).then((row) => {
+      return once(`chat:${id}`, async () => {
+        const row = await sql.get<ChatRow>('SELECT * FROM chats WHERE id = ?', [id]);
         if (row) chats.set(id, row);
         return row;
       });
@@ -80,7 +111,10 @@ export function socialRepo(sql: Sql) {
     isBlacklisted: async (me: string, target: string) =>
       Boolean(await sql.get('SELECT 1 FROM blacklist WHERE account_id = ? AND target_id = ?', [me, target])),
     eitherBlocked(a: string, b: string): Answer<boolean> {
-      const known = blocked.get(pairKey(a, b));
+      const k = pairKey(a, b);
+      const pending = reading.get(`blocked:${k}`) as Promise<boolean> | undefined;
+      if (pending) return pending;
+      const known = blocked.get(k);
       if (known !== undefined) return known;
       if (complete.has(a) || complete.has(b)) return false;
       return readBlocked(a, b);
@@ -88,12 +122,14 @@ export function socialRepo(sql: Sql) {
     /** Reads every blacklist row of the account, so that pairing it with anyone is answered from memory. */
     async loadBlocks(me: string): Promise<void> {
       if (complete.has(me)) return;
-      const seen = generation;
-      const rows = await sql.all<{ account_id: string; target_id: string }>(
-        'SELECT account_id, target_id FROM blacklist WHERE account_id = ? OR target_id = ?', [me, me]);
-      if (seen !== generation) return;
-      for (const r of rows) blocked.set(pairKey(r.account_id, r.target_id), true);
-      complete.add(me);
+      await once(`blocks:${me}`, async () => {
+        const seen = generation;
+        const rows = await sql.all<{ account_id: string; target_id: string }>(
+          'SELECT account_id, target_id FROM blacklist WHERE account_id = ? OR target_id = ?', [me, me]);
+        if (seen !== generation) return;
+        for (const r of rows) blocked.set(pairKey(r.account_id, r.target_id), true);
+        complete.add(me);
+      });
     },
     /**
      * @returns whether the target is blacklisted afterwards. Each step is one statement that either
@@ -113,7 +149,9 @@ export function socialRepo(sql: Sql) {
         }
       }
       generation += 1;
-      // Until the read below lands, the pair counts as blocked: the safe side.
+      // A read begun before the change must not answer for it. Until the read below lands, the pair
+      // counts as blocked: the safe side.
+      reading.delete(`blocked:${pairKey(me, target)}`);
       blocked.set(pairKey(me, target), true);
       if (!now) await readBlocked(me, target);
       return now;

@@ -30,16 +30,17 @@ export async function createMqtt({
   onOffline?: (accountId: string) => void;
   presence?: Presence;
   bus?: Bus;
-  /** When set, fan-out and sessions go through this Redis, shared with the other instances. */
+  /** When set, fan-out goes through this Redis, shared with the other instances. */
   redisUrl?: string | null;
 }) {
   const rules = topicRules(repos);
-  // Most answers come from memory and are applied at once; a failed lookup refuses.
-  const decide = (answer: Answer<boolean>, done: (ok: boolean) => void): void => {
-    if (!(answer instanceof Promise)) return done(answer);
-    void answer.then(done, (err: unknown) => {
+  // Most answers come from memory and are applied at once. A lookup that fails is no refusal: the error
+  // closes the connection without an acknowledgement, so the client sends the packet again once it is back.
+  const decide = (answer: Answer<boolean>, done: (err: Error | null, ok: boolean) => void) => {
+    if (!(answer instanceof Promise)) return done(null, answer);
+    return answer.then((ok) => done(null, ok), (err: unknown) => {
       log.error('mqtt: topic check failed', err);
-      done(false);
+      done(err instanceof Error ? err : new Error(String(err)), false);
     });
   };
   const online = new Map<string, Set<Client>>();
@@ -51,12 +52,21 @@ export async function createMqtt({
     // overflows the stack. Each publisher still waits for its own deliveries before the broker reads more
     // from it, and a reader that does not drain within drainTimeout is disconnected.
     concurrency: 0,
-    ...(links && { mq: links.mq, persistence: links.persistence }),
+    ...(links && { mq: links.mq }),
+    // Every session is clean: a kept session would queue every QoS 1 message while its owner is away, with
+    // no bound. The app always connects clean; any other client is answered "no session present".
+    preConnect(_client, packet, cb) {
+      packet.clean = true;
+      cb(null, true);
+    },
     authenticate(client, username, password, cb) {
       const allowed = async () => {
         if (typeof username !== 'string' || client.id !== username || !password) return false;
         const account = await repos.accounts.get(username);
-        return Boolean(account && !account.cancelled && await repos.tokens.isValidRefresh(username, password.toString('utf8')));
+        if (!account || account.cancelled || !(await repos.tokens.isValidRefresh(username, password.toString('utf8')))) return false;
+        // What its publishes will be checked against, read now rather than at the first publish.
+        await Promise.all([repos.social.loadBlocks(username), repos.social.loadPartners(username), presence.arriving(username)]);
+        return true;
       };
       allowed().then((ok) => (ok ? cb(null, true) : cb(refused(4, 'bad user name or password'), false)), (err: unknown) => {
         log.error('mqtt: login check failed', err);
@@ -64,18 +74,19 @@ export async function createMqtt({
       });
     },
     authorizeSubscribe(client, sub, cb) {
-      decide(rules.canSubscribe(client.id, sub.topic), (ok) => cb(null, ok ? sub : null));
+      decide(rules.canSubscribe(client.id, sub.topic), (err, ok) => (err ? cb(err, null) : cb(null, ok ? sub : null)));
     },
     authorizePublish(client, packet, cb) {
       if (!client) return cb(null);
       packet.retain = false;
-      return decide(rules.canPublish(client.id, packet.topic, packet.payload), (ok) => {
+      return decide(rules.canPublish(client.id, packet.topic, packet.payload), (err, ok) => {
+        if (err) return cb(err);
         if (!ok) {
           // aedes would close the connection on an error; divert the packet to a dead topic instead so it is acked and dropped.
           log.warn(`mqtt: dropped publish from ${client.id} to a forbidden topic`);
           packet.topic = `${REFUSED_PREFIX}${client.id}`;
         }
-        cb(null);
+        return cb(null);
       });
     },
     authorizeForward(client, packet) {
@@ -144,7 +155,6 @@ export async function createMqtt({
       await new Promise<void>((resolve) => { broker.close(() => resolve()); });
       for (const ws of wss.clients) ws.terminate();
       await tcpClosed;
-      await links?.close();
       await presence.close();
     },
   };

@@ -1,26 +1,30 @@
-/// <reference path="./vendor.d.ts" />
 // What the broker shares across instances through Redis: every publish goes through Redis pub/sub to the
-// brokers whose clients subscribed, and sessions (subscriptions, QoS 1 messages in flight) live there.
+// brokers whose clients subscribed. Nothing else of a session needs sharing: every session is clean, and
+// retained messages and wills are not used, so QoS 1 packets in flight and subscriptions stay in the
+// memory of the instance that holds the connection (aedes' own persistence), with no Redis round trip.
 import type { EventEmitter } from 'node:events';
+import { Redis } from 'ioredis';
 import mqemitterRedis from 'mqemitter-redis';
-import redisPersistence from 'aedes-persistence-redis';
-import { connectRedis } from './redis.js';
+
+/**
+ * The emitter quits its links on close without waiting for the answer, and QUIT rejects when Redis hangs
+ * up before replying; unheard, that rejection would end a process that is only shutting down.
+ */
+function quitQuietly(conn: Redis): Redis {
+  const quit = conn.quit.bind(conn);
+  conn.quit = (() => quit().catch(() => 'OK' as const)) as Redis['quit'];
+  return conn;
+}
 
 export function brokerLinks(url: string) {
-  // matchEmptyLevels as in aedes' own default emitter: "a/" matches "a/+".
-  const mq = mqemitterRedis({ connectionString: url, matchEmptyLevels: true });
-  const conn = connectRedis(url);
+  const mq = mqemitterRedis({
+    subConn: quitQuietly(new Redis(url)),
+    pubConn: quitQuietly(new Redis(url)),
+    // As in aedes' own default emitter: "a/" matches "a/+".
+    matchEmptyLevels: true,
+  });
   // The service's main connection reports Redis trouble; these only reconnect. Unheard, the emitter's
   // error event would end the process.
   (mq as unknown as { state: EventEmitter }).state.on('error', () => {});
-  conn.on('error', () => {});
-  const persistence = redisPersistence({ conn });
-  return {
-    mq,
-    persistence,
-    /** After the broker closed (which closes the emitter). */
-    async close() {
-      await persistence.destroy().catch(() => {});
-    },
-  };
+  return { mq };
 }

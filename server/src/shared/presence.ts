@@ -4,6 +4,11 @@ import { PREFIX, type Redis } from './redis.js';
 import type { Logger } from '../log.js';
 
 export interface Presence {
+  /**
+   * A connection of the account is about to be acknowledged: once this resolves, every instance reads it
+   * online, so a match asked right after the login finds it there.
+   */
+  arriving(accountId: string): Promise<void>;
   /** The account's first connection on this instance opened. */
   up(accountId: string): void;
   /** The account's last connection on this instance closed. */
@@ -15,6 +20,8 @@ export interface Presence {
 export function createMemoryPresence(): Presence {
   const online = new Set<string>();
   return {
+    // The connection is registered here before it is acknowledged.
+    arriving: async () => {},
     up: (id) => { online.add(id); },
     down: (id) => { online.delete(id); },
     isOnline: async (id) => online.has(id),
@@ -42,6 +49,9 @@ export function createRedisPresence({ redis, instanceId, ttlMs, log }: {
   beat.unref();
 
   return {
+    async arriving(id) {
+      await mark(id);
+    },
     up(id) {
       local.add(id);
       mark(id).catch(fail('marking online'));

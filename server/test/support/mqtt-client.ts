@@ -28,8 +28,10 @@ const packet = (first: number, body: Buffer) => Buffer.concat([Buffer.from([firs
 /** Connects over TCP, or over any given duplex stream (e.g. a WebSocket stream). */
 export type MqttTestClient = ReturnType<typeof connectMqtt>;
 
-export function connectMqtt({ port, clientId, username, password, host = '127.0.0.1', stream }: {
+export function connectMqtt({ port, clientId, username, password, host = '127.0.0.1', stream, clean = true }: {
   port?: number; clientId: string; username?: string; password?: string | null; host?: string; stream?: Duplex;
+  /** false asks the broker to keep the session */
+  clean?: boolean;
 }) {
   const socket: Duplex = stream ?? net.connect(port!, host);
   let buf = Buffer.alloc(0);
@@ -40,6 +42,7 @@ export function connectMqtt({ port, clientId, username, password, host = '127.0.
   let closed = false;
   const closedP = new Promise<void>((resolve) => socket.on('close', () => { closed = true; resolve(); }));
   let onConnack: (code: number | null) => void = () => {};
+  let sessionPresent = false;
   const connack = new Promise<number | null>((resolve, reject) => {
     onConnack = resolve;
     socket.on('error', reject);
@@ -47,7 +50,10 @@ export function connectMqtt({ port, clientId, username, password, host = '127.0.
   });
 
   function handle(type: number, flags: number, body: Buffer) {
-    if (type === 2) onConnack(body[1]!);
+    if (type === 2) {
+      sessionPresent = (body[0]! & 1) === 1;
+      onConnack(body[1]!);
+    }
     else if (type === 9 || type === 4) waiters.get(body.readUInt16BE(0))?.(body.subarray(2));
     else if (type === 3) {
       const qos = (flags >> 1) & 3;
@@ -85,7 +91,7 @@ export function connectMqtt({ port, clientId, username, password, host = '127.0.
   });
 
   const sendConnect = () => {
-    let flags = 0x02;
+    let flags = clean ? 0x02 : 0;
     const payload = [str(clientId)];
     if (username !== undefined) { flags |= 0x80; payload.push(str(username)); }
     if (password !== undefined && password !== null) { flags |= 0x40; payload.push(str(password)); }
@@ -108,6 +114,8 @@ export function connectMqtt({ port, clientId, username, password, host = '127.0.
     connack,
     closed: closedP,
     get isClosed() { return closed; },
+    /** The CONNACK's session-present flag. */
+    get sessionPresent() { return sessionPresent; },
     messages,
     /** @returns the granted QoS, or 0x80 for a refusal */
     async subscribe(topic: string): Promise<number | undefined> {

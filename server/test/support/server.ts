@@ -20,7 +20,8 @@ export async function startTestServer(overrides: Partial<Settings> = {}) {
       port: 0, mqttPort: 0, dataDir, staticDir: path.join(dataDir, 'no-static'),
       smsCode: SMS, testHooks: true, quiet: true,
       // Tests log in many users from one address, and faster than a person would.
-      smsInterval: 0, smsPerHour: 100_000, loginsPerMinute: 100_000, matchInterval: 0,
+      smsInterval: 0, smsPerHour: 100_000, smsAddressPerMinute: 100_000, smsAddressPerHour: 100_000, loginsPerMinute: 100_000,
+      matchInterval: 0,
       ...overrides,
       databaseUrl,
     });
