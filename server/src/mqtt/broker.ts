@@ -36,9 +36,9 @@ export async function createMqtt({
   const rules = topicRules(repos);
   // Most answers come from memory and are applied at once. A lookup that fails is no refusal: the error
   // closes the connection without an acknowledgement, so the client sends the packet again once it is back.
-  const decide = (answer: Answer<boolean>, done: (err: Error | null, ok: boolean) => void) => {
+  const decide = (answer: Answer<boolean>, done: (err: Error | null, ok: boolean) => void): void => {
     if (!(answer instanceof Promise)) return done(null, answer);
-    return answer.then((ok) => done(null, ok), (err: unknown) => {
+    answer.then((ok) => done(null, ok), (err: unknown) => {
       log.error('mqtt: topic check failed', err);
       done(err instanceof Error ? err : new Error(String(err)), false);
     });
@@ -79,7 +79,7 @@ export async function createMqtt({
     authorizePublish(client, packet, cb) {
       if (!client) return cb(null);
       packet.retain = false;
-      return decide(rules.canPublish(client.id, packet.topic, packet.payload), (err, ok) => {
+      decide(rules.canPublish(client.id, packet.topic, packet.payload), (err, ok) => {
         if (err) return cb(err);
         if (!ok) {
           // aedes would close the connection on an error; divert the packet to a dead topic instead so it is acked and dropped.
