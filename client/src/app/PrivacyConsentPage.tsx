@@ -68,7 +68,7 @@ export function PrivacyConsentPage() {
           ended.current = true;
           closeAll();
           if (canExitProcess) exitApp();
-          else showOverlay(() => <ClosedScreen />, 'app_closed');
+          else showOverlay(() => <ClosedScreen />, 'app_closed', 0, true);
           return;
         }
         refusals.current += 1;

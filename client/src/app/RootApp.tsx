@@ -1,4 +1,6 @@
+import { useIsFocused } from 'expo-router';
 import JsStack from 'expo-router/js-stack';
+import type { ReactElement, ReactNode } from 'react';
 import { Provider as StateScope } from 'jotai';
 import { appStore } from './appStore';
 import { StatusBar } from 'expo-status-bar';
@@ -6,12 +8,24 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { GestureRoot } from './GestureRoot';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import './LoadingOverlay';
+import { Covered } from './Covered';
 import { OverlayHost } from './OverlayHost';
 import './Toast';
+import { useBannerRoom } from '../messaging/InvitationBanner';
 import { MqttAccountLink } from '../messaging/MqttAccountLink';
 import { animatedPage } from './transitions';
 
 const animated = ['my', 'chat-list', 'setting', 'edit-info', 'edit-username', 'feedback', 'chat/[targetAccountId]', 'about-me'];
+
+/** A page under the top one is covered: Tab and screen readers stay on the page the user sees. */
+function PageLayer({ children }: { children: ReactNode }) {
+  return <Covered covered={!useIsFocused()}>{children}</Covered>;
+}
+const pageLayout = ({ children }: { children: ReactElement }) => <PageLayer>{children}</PageLayer>;
+
+function Stage({ children }: { children: ReactNode }) {
+  return <View style={[styles.stage, { paddingTop: useBannerRoom() }]}>{children}</View>;
+}
 
 /** The root application: state scope, overlay host and the page stack. */
 export function RootApp() {
@@ -20,17 +34,17 @@ export function RootApp() {
       <SafeAreaProvider>
         <StateScope store={appStore}>
           <OverlayHost>
-            <View style={styles.stage}>
+            <Stage>
               <StatusBar style="dark" />
               <MqttAccountLink />
-              <JsStack screenOptions={{ headerShown: false, cardStyle: { backgroundColor: '#fff' } }}>
+              <JsStack screenOptions={{ headerShown: false, cardStyle: styles.card }} screenLayout={pageLayout}>
                 <JsStack.Screen name="index" />
                 <JsStack.Screen name="privacy-policy" />
                 {animated.map((name) => (
                   <JsStack.Screen key={name} name={name} options={animatedPage} />
                 ))}
               </JsStack>
-            </View>
+            </Stage>
           </OverlayHost>
         </StateScope>
       </SafeAreaProvider>
@@ -40,6 +54,9 @@ export function RootApp() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  // A page is as tall as the window, never its content: each page scrolls its own body under a fixed bar
+  // (the stack would otherwise let the document scroll, which the app's root does not).
+  card: { backgroundColor: '#fff', flex: 1, overflow: 'hidden' },
   // A page in transition sits up to 30 points outside the screen. Nothing may overflow the stage: a
   // phone browser would widen its layout viewport to the overflow (and taller in proportion) and keep it
   // so until the window is resized. On the web "clip", unlike "hidden", also refuses the scroll that

@@ -69,7 +69,7 @@ export function showModal<T>(render: (close: Close<T>) => ReactNode, opts: Optio
       <Frame onBarrier={onBarrier} onBack={onBack} kind={opts.kind ?? 'sheet'}>
         {render(close)}
       </Frame>
-    ));
+    ), undefined, 0, true);
   });
 }
 

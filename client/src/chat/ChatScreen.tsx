@@ -22,6 +22,8 @@ import { NetworkAvatar } from '../app/NetworkAvatar';
 import { appLogger } from '../app/logger';
 import { showToast } from '../app/overlays';
 import { appRouter } from '../app/router';
+import { showLoginSheet } from '../account/LoginSheet';
+import { useIndexValue } from '../home/indexState';
 import { keyboardHeightNow, useKeyboardHeight } from '../app/useKeyboardHeight';
 import { getDeviceInfo } from '../platform/device';
 import { ShakeDetector, vibrate, watchAcceleration } from '../platform/motion';
@@ -71,7 +73,19 @@ function useChat(): ChatNotifier {
   return held.notifier;
 }
 
+/** A guest who opens a chat by its address (a bookmark, a shared link) is sent home, to the login sheet. */
+function useGuestGate(): void {
+  const value = useIndexValue();
+  const guest = value.status === 'loaded' && value.state.indexData?.noReg === true;
+  useEffect(() => {
+    if (!guest) return;
+    appRouter.go('/');
+    void showLoginSheet();
+  }, [guest]);
+}
+
 export function ChatScreen() {
+  useGuestGate();
   const { targetAccountId } = useLocalSearchParams<{ targetAccountId: string }>();
   const target = String(targetAccountId ?? '');
   const [loaded, refresh] = useChatData(target);

@@ -1,0 +1,33 @@
+/**
+ * A page or screen that something else covers takes no focus and is hidden from screen readers: on the web
+ * the `inert` attribute (react-native-web passes no such prop, so it is set on the node), on Android
+ * `importantForAccessibility`.
+ */
+import { type ReactNode, useEffect, useRef } from 'react';
+import { Platform, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
+
+interface Props {
+  covered: boolean;
+  children: ReactNode;
+  style?: StyleProp<ViewStyle>;
+  pointerEvents?: 'box-none' | 'none';
+}
+
+export function Covered({ covered, children, style = styles.fill, pointerEvents = 'box-none' }: Props) {
+  const node = useRef<View>(null);
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const el = node.current as unknown as HTMLElement | null;
+    if (!el) return;
+    el.inert = covered;
+    // Focus left inside a page that has just been covered would keep Enter working on it.
+    if (covered && el.contains(document.activeElement)) (document.activeElement as HTMLElement).blur();
+  }, [covered]);
+  return (
+    <View ref={node} style={style} pointerEvents={pointerEvents} importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}>
+      {children}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });
