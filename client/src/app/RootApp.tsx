@@ -9,6 +9,7 @@ import { GestureRoot } from './GestureRoot';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import './LoadingOverlay';
 import { Covered } from './Covered';
+import { OfflineNotice } from './OfflineNotice';
 import { OverlayHost } from './OverlayHost';
 import './Toast';
 import { useBannerRoom } from '../messaging/InvitationBanner';
@@ -37,6 +38,7 @@ export function RootApp() {
             <Stage>
               <StatusBar style="dark" />
               <MqttAccountLink />
+              <OfflineNotice />
               <JsStack screenOptions={{ headerShown: false, cardStyle: styles.card }} screenLayout={pageLayout}>
                 <JsStack.Screen name="index" />
                 <JsStack.Screen name="privacy-policy" />

@@ -30,6 +30,7 @@ import { ShakeDetector, vibrate, watchAcceleration } from '../platform/motion';
 import { requestMicrophonePermission } from '../platform/recorder';
 import { type ChatNotifier, useChatState, watchChat } from './chatProvider';
 import { useAccountMqtt } from '../messaging/MqttAccountLink';
+import { useOffline } from '../app/connectivity';
 // Gifts play only while a chat is open: their player comes with this page.
 import './GiftOverlay';
 import { GiftPanel } from './GiftPanel';
@@ -223,6 +224,14 @@ function ChatBody({ data, notifier, gifts }: { data: ChatData; notifier: ChatNot
     requestAnimationFrame(() => openPanel([false, true, false]));
   };
 
+  // Typed while the link was down, the text never went out: it is marked, and sent once the link is back.
+  const offline = useOffline();
+  const wasOffline = useRef(offline);
+  useEffect(() => {
+    if (wasOffline.current && !offline && state.inputText !== '') notifier.sendText(data, state.inputText);
+    wasOffline.current = offline;
+  }, [offline, notifier, data, state.inputText]);
+
   const ownHasContent = state.inputText !== '' || !!state.selectedImage || !!state.selectedVideo || !!state.selectedVoice;
   const panelHeight = useState(() => new Animated.Value(0))[0];
   const panelOpen = state.bs[1] || state.bs[2];
@@ -275,6 +284,11 @@ function ChatBody({ data, notifier, gifts }: { data: ChatData; notifier: ChatNot
             underlineColorAndroid="transparent"
           />
         )}
+        {offline && ownHasContent ? (
+          <Text style={styles.undelivered} accessibilityLiveRegion="polite">
+            未送达
+          </Text>
+        ) : null}
       </View>
       <View style={styles.gap8} />
       <View style={styles.tools}>
@@ -304,6 +318,7 @@ function ChatBody({ data, notifier, gifts }: { data: ChatData; notifier: ChatNot
 }
 
 const styles = StyleSheet.create({
+  undelivered: { position: 'absolute', right: 12, bottom: 8, fontSize: 12, color: '#fff', backgroundColor: 'rgba(0,0,0,0.35)', paddingHorizontal: 6, borderRadius: 8 },
   page: { flex: 1, backgroundColor: '#fff' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   bar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },

@@ -7,6 +7,8 @@ import type { IndexData } from '../api/records';
 import { NetworkAvatar } from '../app/NetworkAvatar';
 import { appLogger } from '../app/logger';
 import { appRouter } from '../app/router';
+import { OFFLINE_TEXT, useOffline } from '../app/connectivity';
+import { showToast } from '../app/overlays';
 import { showLoginSheet } from '../account/LoginSheet';
 import { Lottie } from '../platform/lottie';
 import { indexProvider, useIndexValue } from './indexState';
@@ -54,8 +56,14 @@ function Home({ data, topic }: { data: IndexData; topic: string | null }) {
     else lottie.current?.reset();
   }, [view.matching]);
 
+  const offline = useOffline();
   const onMatch = () => {
     if (view.matching) return;
+    // The request could not go out, and no match could be told: say so instead of doing nothing.
+    if (offline) {
+      showToast(`${OFFLINE_TEXT}, 请稍后再试`);
+      return;
+    }
     gate(data, () => {
       startMatch(topic).catch((e: unknown) => {
         appLogger.error('匹配请求出错: ', e);

@@ -172,6 +172,7 @@ export class MqttService {
   /** UNSUBSCRIBEs awaiting their UNSUBACK, by topic. */
   private readonly unsubscribing = new Map<string, Promise<void>>();
   private readonly stateListeners = new Set<(s: MqttState) => void>();
+  private readonly statusListeners = new Set<() => void>();
   private disposing: Promise<void> | null = null;
 
   constructor(accountId: string, systemTopic: string, deps: MqttServiceDeps = {}) {
@@ -231,6 +232,22 @@ export class MqttService {
   /** Whether subscribe and publish can go out now. */
   get isConnected(): boolean {
     return this.statusValue === 'connected' && this.client.connected;
+  }
+
+  /**
+   * Whether the user should hear that the link is down: it was up and is not now, or the first
+   * connection has failed at least once. A first attempt still under way is not "down".
+   */
+  get linkDown(): boolean {
+    return this.statusValue !== 'disposed' && !this.isConnected && (this.everConnected || this.failedAttempts > 0);
+  }
+
+  /** Calls listener after every change of status; returns the function that stops it. */
+  onStatus(listener: () => void): () => void {
+    this.statusListeners.add(listener);
+    return () => {
+      this.statusListeners.delete(listener);
+    };
   }
 
   /** Calls listener with every new state; returns the function that stops it. */
@@ -345,7 +362,9 @@ export class MqttService {
   }
 
   private setStatus(next: MqttStatus): void {
+    if (this.statusValue === next) return;
     this.statusValue = next;
+    for (const l of [...this.statusListeners]) l();
   }
 
   private sendSubscribe(topic: string): void {
