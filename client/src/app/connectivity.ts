@@ -7,6 +7,7 @@ import { useAccountMqtt } from '../messaging/MqttAccountLink';
 import { watchConnectionType } from '../platform/network';
 
 export const OFFLINE_TEXT = '网络连接已断开';
+export const ELSEWHERE_TEXT = '已在另一个窗口中打开';
 
 let networkDown = false;
 const listeners = new Set<() => void>();
@@ -32,24 +33,31 @@ export function useNetworkDown(): boolean {
   return useSyncExternalStore(listenNetwork, () => networkDown, () => false);
 }
 
-/** True while the signed-in account's real-time link is down (never for a guest, who has none). */
-export function useLinkDown(): boolean {
+type LinkView = { down: boolean; elsewhere: boolean };
+const UP: LinkView = { down: false, elsewhere: false };
+
+/**
+ * The signed-in account's real-time link: down (never for a guest, who has none), or held by another
+ * window of this browser.
+ */
+export function useLink(): LinkView & { take: () => void } {
   const service = useAccountMqtt();
-  const [down, setDown] = useState(false);
+  const [view, setView] = useState<LinkView>(UP);
   useEffect(() => {
     if (!service) {
-      setDown(false);
+      setView(UP);
       return;
     }
-    setDown(service.linkDown);
-    return service.onStatus(() => setDown(service.linkDown));
+    const read = () => setView((v) => (v.down === service.linkDown && v.elsewhere === service.elsewhere ? v : { down: service.linkDown, elsewhere: service.elsewhere }));
+    read();
+    return service.onStatus(read);
   }, [service]);
-  return down;
+  return { ...view, take: () => service?.takeLink() };
 }
 
 /** True while the network or the account's link is down. */
 export function useOffline(): boolean {
   const network = useNetworkDown();
-  const link = useLinkDown();
-  return network || link;
+  const link = useLink();
+  return network || link.down;
 }

@@ -10,6 +10,7 @@ import { preferenceStore } from '../store/preferences';
 import { decodeUtf8 } from '../store/sealedBox';
 import { CHAT_TOPIC_PREFIX, type JsonValue, type OutgoingMessage } from './messages';
 import { createMqttClient, type MqttClientFactory } from './transport';
+import { type LinkHold, platformLinkLock, type LinkLock } from './linkLock';
 
 export type MsgHandler = (message: JsonValue) => void;
 
@@ -50,6 +51,8 @@ export interface MqttServiceDeps {
   /** Uniform in [0, 1); drives the retry jitter. */
   random?: () => number;
   timing?: Partial<MqttTiming>;
+  /** Which window of the browser holds the link (default: the platform's). */
+  linkLock?: LinkLock;
 }
 
 /**
@@ -139,9 +142,9 @@ export class MqttState implements MqttStateFields {
 
 /**
  * connecting: an attempt waits for its CONNACK; connected: CONNACK accepted; waiting: a retry is
- * scheduled; disposed: final.
+ * scheduled; elsewhere: another window of the browser holds the link; disposed: final.
  */
-export type MqttStatus = 'connecting' | 'connected' | 'waiting' | 'disposed';
+export type MqttStatus = 'connecting' | 'connected' | 'waiting' | 'elsewhere' | 'disposed';
 
 export interface HandlerPatch {
   systemMsgHandler?: MsgHandler | null;
@@ -174,6 +177,7 @@ export class MqttService {
   private readonly stateListeners = new Set<(s: MqttState) => void>();
   private readonly statusListeners = new Set<() => void>();
   private disposing: Promise<void> | null = null;
+  private readonly hold: LinkHold;
 
   constructor(accountId: string, systemTopic: string, deps: MqttServiceDeps = {}) {
     this.accountId = accountId;
@@ -218,8 +222,36 @@ export class MqttService {
     // Without a listener an 'error' event would throw; each one also ends in 'close', which decides.
     this.client.on('error', (err) => appLogger.info('MQTT连接错误: ', err));
 
-    this.attempt();
+    this.hold = (deps.linkLock ?? platformLinkLock())(`mqtt-link:${accountId}`, this.onLinkHeld, this.onLinkElsewhere);
   }
+
+  /** True while another window of this browser holds the account's link. */
+  get elsewhere(): boolean {
+    return this.statusValue === 'elsewhere';
+  }
+
+  /** Takes the link from the other window that holds it. */
+  takeLink(): void {
+    if (this.statusValue === 'elsewhere') this.hold.take();
+  }
+
+  private readonly onLinkHeld = (): void => {
+    if (this.statusValue === 'disposed') return;
+    appLogger.info('MQTT连接归本窗口: ', this.accountId);
+    this.attempt();
+  };
+
+  private readonly onLinkElsewhere = (): void => {
+    if (this.statusValue === 'disposed' || this.statusValue === 'elsewhere') return;
+    const wasUp = this.statusValue === 'connected' || this.statusValue === 'connecting';
+    this.cancelRetry();
+    // Set first: the 'close' of the link given up is then not a failure to retry.
+    this.setStatus('elsewhere');
+    this.onThisLink.clear();
+    this.unsubscribing.clear();
+    appLogger.info('MQTT连接在另一个窗口中: ', this.accountId);
+    if (wasUp) this.client.end(true);
+  };
 
   get state(): MqttState {
     return this.current;
@@ -239,7 +271,7 @@ export class MqttService {
    * connection has failed at least once. A first attempt still under way is not "down".
    */
   get linkDown(): boolean {
-    return this.statusValue !== 'disposed' && !this.isConnected && (this.everConnected || this.failedAttempts > 0);
+    return this.statusValue !== 'disposed' && this.statusValue !== 'elsewhere' && !this.isConnected && (this.everConnected || this.failedAttempts > 0);
   }
 
   /** Calls listener after every change of status; returns the function that stops it. */
@@ -330,6 +362,7 @@ export class MqttService {
     if (this.disposing) return this.disposing;
     const wasConnected = this.isConnected;
     this.cancelRetry();
+    this.hold.release();
     this.setStatus('disposed');
     if (wasConnected) {
       for (const topic of this.current.subscriptionList) {
