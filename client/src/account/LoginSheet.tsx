@@ -4,6 +4,7 @@ import { useAtomValue } from 'jotai';
 import { useRef } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { appStore } from '../app/appStore';
+import { activateOnKeys } from '../app/keys';
 import { showToast } from '../app/overlays';
 import { appRouter } from '../app/router';
 import { settings } from '../app/settings';
@@ -118,23 +119,12 @@ export function LoginSheet({ close }: { close: () => void }) {
 const openUserAgreement = () => void showAgreementSheet('用户协议', settings.userAgreementUrl);
 const openPrivacyAgreement = () => void showAgreementSheet('隐私协议', settings.privacyAgreementUrl);
 
-/** A pressable text in a browser is a focusable span: Enter and Space do not click it by themselves. */
-function keyPress(run: () => void): object | null {
-  if (Platform.OS !== 'web') return null;
-  return {
-    onKeyDown: (e: { key: string; preventDefault(): void }) => {
-      if (e.key !== 'Enter' && e.key !== ' ') return;
-      e.preventDefault();
-      run();
-    },
-  };
-}
-
 function AgreementRow({ agree, onAgree }: { agree: boolean; onAgree: (v: boolean) => void }) {
   return (
     <View style={styles.agreeRow}>
       <Pressable
         onPress={() => onAgree(!agree)}
+        {...activateOnKeys(() => onAgree(!agree))}
         accessibilityRole="checkbox"
         accessibilityState={{ checked: agree }}
         aria-checked={agree}
@@ -145,11 +135,11 @@ function AgreementRow({ agree, onAgree }: { agree: boolean; onAgree: (v: boolean
       </Pressable>
       <Text style={styles.agreeText}>
         我已同意
-        <Text style={styles.link} onPress={openUserAgreement} {...keyPress(openUserAgreement)} accessibilityRole="link">
+        <Text style={styles.link} onPress={openUserAgreement} {...activateOnKeys(openUserAgreement)} accessibilityRole="link">
           《用户协议》
         </Text>
         及
-        <Text style={styles.link} onPress={openPrivacyAgreement} {...keyPress(openPrivacyAgreement)} accessibilityRole="link">
+        <Text style={styles.link} onPress={openPrivacyAgreement} {...activateOnKeys(openPrivacyAgreement)} accessibilityRole="link">
           《隐私协议》
         </Text>
       </Text>

@@ -3,7 +3,7 @@
  * reported. Refusals are counted across the page's dialogs; the third one closes the app.
  */
 import { useEffect, useRef } from 'react';
-import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { canExitProcess, exitApp } from '../platform/appExit';
 import { watchConnectionType } from '../platform/network';
@@ -72,7 +72,8 @@ export function PrivacyConsentPage() {
           return;
         }
         refusals.current += 1;
-        showToast(REFUSAL_TOAST);
+        // Above the dialog: at its usual place the toast would cover the dialog's buttons.
+        showToast(REFUSAL_TOAST, 'top');
         return;
       }
       try {
@@ -95,7 +96,8 @@ export function PrivacyConsentPage() {
           closeThis = () => close();
           return <ConsentDialog onDecision={(d) => void decide(d)} />;
         },
-        { dismissOnBarrier: false, dismissOnBack: true, kind: 'dialog' },
+        // Escape in a browser would close it without a decision and leave an empty page: it does nothing there.
+        { dismissOnBarrier: false, dismissOnBack: Platform.OS !== 'web', kind: 'dialog' },
       ).then(() => open.delete(entry));
     };
     const stop = watchConnectionType((type) => {

@@ -60,7 +60,9 @@ export function shownOverlayKeys(): string[] {
 
 export const TOAST_KEY = 'overlay_toast';
 export const TOAST_MS = 2000;
-type ToastView = (text: string) => unknown;
+/** Where a toast shows: low on the screen, or high, clear of a centred dialog's buttons. */
+export type ToastPlace = 'bottom' | 'top';
+type ToastView = (text: string, place: ToastPlace) => unknown;
 let toastView: ToastView = () => null;
 let toastTimer: ReturnType<typeof setTimeout> | null = null;
 let lastToast: string | null = null;
@@ -70,11 +72,11 @@ export function setToastView(view: ToastView): void {
 }
 
 /** Shows text for 2 s; a new toast replaces the one shown. */
-export function showToast(text: string): void {
+export function showToast(text: string, place: ToastPlace = 'bottom'): void {
   lastToast = text;
   appLogger.info('toast: ', text);
   if (toastTimer) clearTimeout(toastTimer);
-  const handle = showOverlay(() => toastView(text), TOAST_KEY);
+  const handle = showOverlay(() => toastView(text, place), TOAST_KEY);
   toastTimer = setTimeout(() => {
     toastTimer = null;
     dismissOverlay(handle);

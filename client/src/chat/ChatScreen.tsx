@@ -156,6 +156,28 @@ function ToolButton(p: { label: string; icon: string; active?: boolean; color?: 
   );
 }
 
+/** The partner's text keeps its newest line in view, unless the reader has scrolled up to read back. */
+function PartnerText({ text }: { text: string }) {
+  const scroll = useRef<ScrollView>(null);
+  const following = useRef(true);
+  return (
+    <ScrollView
+      ref={scroll}
+      style={styles.partnerScroll}
+      scrollEventThrottle={50}
+      onScroll={(e) => {
+        const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+        following.current = contentOffset.y + layoutMeasurement.height >= contentSize.height - 24;
+      }}
+      onContentSizeChange={() => following.current && scroll.current?.scrollToEnd({ animated: false })}
+    >
+      <Text style={styles.partnerText} testID="partner-text">
+        {text}
+      </Text>
+    </ScrollView>
+  );
+}
+
 function ChatBody({ data, notifier, gifts }: { data: ChatData; notifier: ChatNotifier; gifts: readonly GetGiftsItem[] }) {
   const state = useChatState(notifier);
   const input = useRef<TextInput>(null);
@@ -251,13 +273,7 @@ function ChatBody({ data, notifier, gifts }: { data: ChatData; notifier: ChatNot
         <ImageCard file={state.targetImage} own={false} />
         <VideoCard file={state.targetVideo} own={false} />
         <VoiceCard file={state.targetVoice} own={false} />
-        {state.targetInputText !== '' && (
-          <ScrollView style={styles.partnerScroll}>
-            <Text style={styles.partnerText} testID="partner-text">
-              {state.targetInputText}
-            </Text>
-          </ScrollView>
-        )}
+        {state.targetInputText !== '' && <PartnerText text={state.targetInputText} />}
         <View style={styles.gap15} />
       </View>
       <View style={styles.gap15} />

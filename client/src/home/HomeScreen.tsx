@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from '../app/icons';
 import { type ComponentRef, useEffect, useRef } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { randMatch } from '../api/endpoints/randMatch';
 import type { IndexData } from '../api/records';
@@ -9,6 +9,7 @@ import { appLogger } from '../app/logger';
 import { appRouter } from '../app/router';
 import { OFFLINE_TEXT, useOffline } from '../app/connectivity';
 import { showToast } from '../app/overlays';
+import { radioKeys } from '../app/keys';
 import { showLoginSheet } from '../account/LoginSheet';
 import { Lottie } from '../platform/lottie';
 import { indexProvider, useIndexValue } from './indexState';
@@ -57,6 +58,7 @@ function Home({ data, topic }: { data: IndexData; topic: string | null }) {
   }, [view.matching]);
 
   const offline = useOffline();
+  const chips = useRef<(View | null)[]>([]);
   const onMatch = () => {
     if (view.matching) return;
     // The request could not go out, and no match could be told: say so instead of doing nothing.
@@ -99,15 +101,28 @@ function Home({ data, topic }: { data: IndexData; topic: string | null }) {
       </View>
       <View style={styles.body}>
         <ScrollView style={styles.half} contentContainerStyle={styles.chips} accessibilityRole="radiogroup" accessibilityLabel="话题">
-          {data.topicItems.map((t) => {
+          {data.topicItems.map((t, i) => {
             const selected = t.value === topic;
+            const select = () => indexProvider().selectTopic(t.value);
+            // One stop in the tab order: the selected chip (or the first when none is).
+            const inTabOrder = selected || (i === 0 && !data.topicItems.some((x) => x.value === topic));
             return (
               <Pressable
                 key={t.value}
+                ref={(el) => {
+                  chips.current[i] = el;
+                }}
                 accessibilityRole="radio"
                 accessibilityState={{ checked: selected }}
                 aria-checked={selected}
-                onPress={() => indexProvider().selectTopic(t.value)}
+                {...(Platform.OS === 'web' ? { tabIndex: inTabOrder ? 0 : -1 } : null)}
+                {...radioKeys(select, (step) => {
+                  const n = data.topicItems.length;
+                  const next = (i + step + n) % n;
+                  indexProvider().selectTopic(data.topicItems[next]!.value);
+                  chips.current[next]?.focus();
+                })}
+                onPress={select}
                 style={[styles.chip, selected ? styles.chipOn : styles.chipOff]}
               >
                 <Text style={selected ? styles.chipTextOn : styles.chipTextOff}>{`${t.emoji} ${t.name}`}</Text>
