@@ -166,6 +166,8 @@ export class MqttService {
   /** Attempts since the last successful connection. */
   private failedAttempts = 0;
   private everConnected = false;
+  /** Whether any attempt has started: the client's first connect() differs from every later reconnect(). */
+  private linkStarted = false;
   /** Topics subscribed and not unsubscribed, kept across connections so that a reconnection restores them. */
   private readonly held = new Set<string>();
   /** Topics asked for while the link was down, subscribed at the next connection. */
@@ -243,7 +245,7 @@ export class MqttService {
 
   private readonly onLinkElsewhere = (): void => {
     if (this.statusValue === 'disposed' || this.statusValue === 'elsewhere') return;
-    const wasUp = this.statusValue === 'connected' || this.statusValue === 'connecting';
+    const wasUp = this.linkStarted && (this.statusValue === 'connected' || this.statusValue === 'connecting');
     this.cancelRetry();
     // Set first: the 'close' of the link given up is then not a failure to retry.
     this.setStatus('elsewhere');
@@ -448,8 +450,9 @@ export class MqttService {
     );
     // connect() on a used client keeps its stores; reconnect() starts them empty, so nothing published on
     // an earlier link is sent again on this one.
-    if (this.failedAttempts === 0 && !this.everConnected) this.client.connect();
+    if (!this.linkStarted) this.client.connect();
     else this.client.reconnect();
+    this.linkStarted = true;
   }
 
   private readonly onConnect = (): void => {
