@@ -141,6 +141,10 @@ function Home({ data, topic }: { data: IndexData; topic: string | null }) {
             onPress={onMatch}
             style={styles.matchButton}
           >
+            {/* Under the animation: the white label stays readable while the player is still on its way. */}
+            <View style={[StyleSheet.absoluteFill, styles.center]} pointerEvents="none">
+              <View style={styles.matchDisc} />
+            </View>
             <Lottie
               ref={lottie}
               source={require('../../assets/lotties/matching.json')}
@@ -180,6 +184,7 @@ const styles = StyleSheet.create({
   chipTextOff: { color: '#000' },
   matchButton: { width: 220, height: 220 },
   matchAnim: { width: 220, height: 220 },
+  matchDisc: { width: 108, height: 108, borderRadius: 54, backgroundColor: '#EF5350' },
   matchLabel: { color: '#fff', fontSize: 20, fontWeight: '700' },
   waited: { color: '#fff', fontSize: 13, marginTop: 4, fontVariant: ['tabular-nums'] },
 });
