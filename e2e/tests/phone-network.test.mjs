@@ -52,7 +52,8 @@ describe('the network goes and comes back', () => {
 
   it('offline: one notice, and "匹配" says why it does nothing; the notice goes when the link is back', async () => {
     const { page, context } = u;
-    assert.equal(await page.getByTestId('offline-notice').count(), 0);
+    // Back online, the link returns at once instead of after its backoff.
+    await page.getByTestId('offline-notice').waitFor({ state: 'detached', timeout: 5000 });
     await context.setOffline(true);
     await page.getByText('网络连接已断开', { exact: true }).waitFor();
     await page.getByRole('button', { name: '匹配', exact: true }).click();
@@ -66,7 +67,7 @@ describe('the network goes and comes back', () => {
     await page.waitForTimeout(450);
     await screenshot(page, 'offline-chat-list');
     await context.setOffline(false);
-    await page.getByTestId('offline-notice').waitFor({ state: 'detached', timeout: 40000 });
+    await page.getByTestId('offline-notice').waitFor({ state: 'detached', timeout: 5000 });
     await page.getByRole('button', { name: '返回' }).click();
   });
 });

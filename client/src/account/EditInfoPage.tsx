@@ -115,7 +115,7 @@ function Avatar({ url }: { url: string | null }) {
 function Row({ label, value, required, onPress }: { label: string; value: string | null; required?: boolean; onPress?: () => void }) {
   const content: ReactNode = (
     <>
-      <Text style={styles.label}>
+      <Text style={styles.label} numberOfLines={1}>
         {label}
         {required ? <Text style={styles.star}>*</Text> : null}
       </Text>
@@ -147,7 +147,7 @@ const styles = StyleSheet.create({
   badge: { position: 'absolute', right: 2, bottom: 2, width: 20, height: 20, borderRadius: 10, backgroundColor: '#000', alignItems: 'center', justifyContent: 'center' },
   rows: { marginTop: 25 },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 15, height: 52 },
-  label: { fontSize: 15, color: '#111' },
+  label: { flexShrink: 0, fontSize: 15, color: '#111' },
   star: { color: '#f33' },
   valueSlot: { flexDirection: 'row', alignItems: 'center', flexShrink: 1, marginLeft: 20 },
   value: { fontSize: 15, color: '#333' },

@@ -85,7 +85,9 @@ export function LoginSheet({ close }: { close: () => void }) {
         />
       </View>
       <View style={styles.row}>
-        <Text style={styles.label}>验证码</Text>
+        <Text style={styles.label} numberOfLines={1}>
+          验证码
+        </Text>
         <TextInput
           ref={codeField}
           style={styles.field}
@@ -103,7 +105,7 @@ export function LoginSheet({ close }: { close: () => void }) {
           accessibilityState={{ disabled: counting }}
           style={styles.codeButton}
         >
-          <Text style={[styles.codeText, counting && styles.codeTextOff]}>
+          <Text style={[styles.codeText, counting && styles.codeTextOff]} numberOfLines={1}>
             {counting ? `重新获取(${state.countdownTime})` : '获取验证码'}
           </Text>
         </Pressable>
@@ -158,9 +160,10 @@ const styles = StyleSheet.create({
   hello: { fontSize: 24, fontWeight: 'bold', color: '#111' },
   greeting: { marginTop: 6, fontSize: 15, color: '#555' },
   row: { flexDirection: 'row', alignItems: 'center', marginTop: 18, borderBottomWidth: StyleSheet.hairlineWidth, borderColor: '#ddd' },
-  label: { width: 56, fontSize: 15, color: '#111' },
-  field: { flex: 1, fontSize: 15, paddingVertical: 8, borderWidth: 0 },
-  codeButton: { paddingHorizontal: 8, paddingVertical: 6 },
+  // Labels keep their words whole: the field gives way, never the label or the button.
+  label: { minWidth: 56, flexShrink: 0, paddingRight: 6, fontSize: 15, color: '#111' },
+  field: { flex: 1, minWidth: 0, fontSize: 15, paddingVertical: 8, borderWidth: 0 },
+  codeButton: { flexShrink: 0, paddingHorizontal: 8, paddingVertical: 6 },
   codeText: { color: '#2f7cf6', fontSize: 14 },
   codeTextOff: { color: '#999' },
   loginButton: { marginTop: 24, height: 45, borderRadius: 22.5, backgroundColor: '#2f7cf6', alignItems: 'center', justifyContent: 'center' },

@@ -34,20 +34,22 @@ export function RootApp() {
     <GestureRoot style={styles.fill}>
       <SafeAreaProvider>
         <StateScope store={appStore}>
-          <OverlayHost>
-            <Stage>
-              <StatusBar style="dark" />
-              <MqttAccountLink />
-              <OfflineNotice />
-              <JsStack screenOptions={{ headerShown: false, cardStyle: styles.card }} screenLayout={pageLayout}>
-                <JsStack.Screen name="index" />
-                <JsStack.Screen name="privacy-policy" />
-                {animated.map((name) => (
-                  <JsStack.Screen key={name} name={name} options={animatedPage} />
-                ))}
-              </JsStack>
-            </Stage>
-          </OverlayHost>
+          <View style={styles.column}>
+            <OverlayHost>
+              <Stage>
+                <StatusBar style="dark" />
+                <MqttAccountLink />
+                <OfflineNotice />
+                <JsStack screenOptions={{ headerShown: false, cardStyle: styles.card }} screenLayout={pageLayout}>
+                  <JsStack.Screen name="index" />
+                  <JsStack.Screen name="privacy-policy" />
+                  {animated.map((name) => (
+                    <JsStack.Screen key={name} name={name} options={animatedPage} />
+                  ))}
+                </JsStack>
+              </Stage>
+            </OverlayHost>
+          </View>
         </StateScope>
       </SafeAreaProvider>
     </GestureRoot>
@@ -56,6 +58,8 @@ export function RootApp() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  // On a tablet the phone layout is not stretched: at most a phone and a half wide, centred.
+  column: { flex: 1, width: '100%', maxWidth: 600, alignSelf: 'center' },
   // A page is as tall as the window, never its content: each page scrolls its own body under a fixed bar
   // (the stack would otherwise let the document scroll, which the app's root does not).
   card: { backgroundColor: '#fff', flex: 1, overflow: 'hidden' },

@@ -53,7 +53,16 @@ export interface MqttServiceDeps {
   timing?: Partial<MqttTiming>;
   /** Which window of the browser holds the link (default: the platform's). */
   linkLock?: LinkLock;
+  /** Calls back when the device's network returns; returns the stop (default: the browser's online event). */
+  onNetworkBack?: (cb: () => void) => () => void;
 }
+
+// A browser says when its network is back; a device's link simply retries on its schedule.
+const browserOnline = (cb: () => void): (() => void) => {
+  if (typeof window === 'undefined' || typeof window.addEventListener !== 'function') return () => undefined;
+  window.addEventListener('online', cb);
+  return () => window.removeEventListener('online', cb);
+};
 
 /**
  * Capped exponential backoff with full jitter: a fixed period brings every client of a restarted broker
@@ -180,6 +189,7 @@ export class MqttService {
   private readonly statusListeners = new Set<() => void>();
   private disposing: Promise<void> | null = null;
   private readonly hold: LinkHold;
+  private readonly stopNetworkWatch: () => void;
 
   constructor(accountId: string, systemTopic: string, deps: MqttServiceDeps = {}) {
     this.accountId = accountId;
@@ -224,6 +234,12 @@ export class MqttService {
     // Without a listener an 'error' event would throw; each one also ends in 'close', which decides.
     this.client.on('error', (err) => appLogger.info('MQTT连接错误: ', err));
 
+    // Back online, a retry waiting out its backoff starts now: the user is looking at "网络连接已断开".
+    this.stopNetworkWatch = (deps.onNetworkBack ?? browserOnline)(() => {
+      if (this.statusValue !== 'waiting') return;
+      this.cancelRetry();
+      this.attempt();
+    });
     this.hold = (deps.linkLock ?? platformLinkLock())(`mqtt-link:${accountId}`, this.onLinkHeld, this.onLinkElsewhere);
   }
 
@@ -365,6 +381,7 @@ export class MqttService {
     const wasConnected = this.isConnected;
     this.cancelRetry();
     this.hold.release();
+    this.stopNetworkWatch();
     this.setStatus('disposed');
     if (wasConnected) {
       for (const topic of this.current.subscriptionList) {
