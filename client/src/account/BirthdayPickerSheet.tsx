@@ -52,6 +52,7 @@ export async function showBirthdayPicker(latest: Date, earliest: Date, onText: (
   const text = await showModal<string>((close) => <BirthdayPickerSheet latest={latest} earliest={earliest} close={close} />, {
     dismissOnBarrier: true,
     kind: 'sheet',
+    label: '选择生日',
   });
   onText(text ?? '');
 }

@@ -151,7 +151,7 @@ function AgreementRow({ agree, onAgree }: { agree: boolean; onAgree: (v: boolean
 
 /** Opens the login sheet over every page; a tap outside it does not close it. */
 export function showLoginSheet(): Promise<void> {
-  return showModal<void>((close) => <LoginSheet close={() => close()} />, { dismissOnBarrier: false, kind: 'sheet' }).then(() => undefined);
+  return showModal<void>((close) => <LoginSheet close={() => close()} />, { dismissOnBarrier: false, kind: 'sheet', label: '登录' }).then(() => undefined);
 }
 
 const styles = StyleSheet.create({

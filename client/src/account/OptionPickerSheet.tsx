@@ -26,6 +26,7 @@ export async function showOptionPicker(items: readonly EnumValue[], onIndex: (in
   const index = await showModal<number>((close) => <OptionPickerSheet items={items} title={title} close={close} />, {
     dismissOnBarrier: true,
     kind: 'sheet',
+    label: title ? `选择${title}` : '请选择',
   });
   if (index !== undefined) onIndex(index);
 }

@@ -11,9 +11,10 @@ interface Props {
   children: ReactNode;
   style?: StyleProp<ViewStyle>;
   pointerEvents?: 'box-none' | 'none';
+  role?: 'main';
 }
 
-export function Covered({ covered, children, style = styles.fill, pointerEvents = 'box-none' }: Props) {
+export function Covered({ covered, children, style = styles.fill, pointerEvents = 'box-none', role }: Props) {
   const node = useRef<View>(null);
   useEffect(() => {
     if (Platform.OS !== 'web') return;
@@ -24,7 +25,7 @@ export function Covered({ covered, children, style = styles.fill, pointerEvents 
     if (covered && el.contains(document.activeElement)) (document.activeElement as HTMLElement).blur();
   }, [covered]);
   return (
-    <View ref={node} style={style} pointerEvents={pointerEvents} importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}>
+    <View ref={node} role={role} style={style} pointerEvents={pointerEvents} importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}>
       {children}
     </View>
   );

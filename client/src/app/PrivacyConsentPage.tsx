@@ -97,7 +97,7 @@ export function PrivacyConsentPage() {
           return <ConsentDialog onDecision={(d) => void decide(d)} />;
         },
         // Escape in a browser would close it without a decision and leave an empty page: it does nothing there.
-        { dismissOnBarrier: false, dismissOnBack: Platform.OS !== 'web', kind: 'dialog' },
+        { dismissOnBarrier: false, dismissOnBack: Platform.OS !== 'web', kind: 'dialog', label: '隐私政策' },
       ).then(() => open.delete(entry));
     };
     const stop = watchConnectionType((type) => {

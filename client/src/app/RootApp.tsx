@@ -1,6 +1,6 @@
 import { useIsFocused } from 'expo-router';
 import JsStack from 'expo-router/js-stack';
-import type { ReactElement, ReactNode } from 'react';
+import { type ReactElement, type ReactNode, useEffect } from 'react';
 import { Provider as StateScope } from 'jotai';
 import { appStore } from './appStore';
 import { StatusBar } from 'expo-status-bar';
@@ -18,11 +18,37 @@ import { animatedPage } from './transitions';
 
 const animated = ['my', 'chat-list', 'setting', 'edit-info', 'edit-username', 'feedback', 'chat/[targetAccountId]', 'about-me'];
 
-/** A page under the top one is covered: Tab and screen readers stay on the page the user sees. */
-function PageLayer({ children }: { children: ReactNode }) {
-  return <Covered covered={!useIsFocused()}>{children}</Covered>;
+const TITLES: Record<string, string> = {
+  'privacy-policy': '隐私政策',
+  my: '我的',
+  'chat-list': '会话',
+  setting: '设置',
+  'edit-info': '编辑资料',
+  'edit-username': '编辑名字',
+  feedback: '意见反馈',
+  'chat/[targetAccountId]': '聊天',
+  'about-me': '关于我们',
+  '+not-found': '页面不存在',
+};
+
+/**
+ * A page under the top one is covered: Tab and screen readers stay on the page the user sees, which is
+ * the document's main landmark and names the browser tab.
+ */
+function PageLayer({ name, children }: { name: string; children: ReactNode }) {
+  const focused = useIsFocused();
+  useEffect(() => {
+    if (!focused || Platform.OS !== 'web') return;
+    const title = TITLES[name];
+    document.title = title ? `${title} - Velko` : 'Velko';
+  }, [focused, name]);
+  return (
+    <Covered covered={!focused} role={focused ? 'main' : undefined}>
+      {children}
+    </Covered>
+  );
 }
-const pageLayout = ({ children }: { children: ReactElement }) => <PageLayer>{children}</PageLayer>;
+const pageLayout = ({ children, route }: { children: ReactElement; route: { name: string } }) => <PageLayer name={route.name}>{children}</PageLayer>;
 
 function Stage({ children }: { children: ReactNode }) {
   return <View style={[styles.stage, { paddingTop: useBannerRoom() }]}>{children}</View>;

@@ -17,9 +17,11 @@ interface Options {
   dismissOnBack?: boolean;
   /** 'sheet' slides up from the bottom; 'dialog' is centred. */
   kind?: 'sheet' | 'dialog';
+  /** The layer's accessible name, read when it opens. */
+  label: string;
 }
 
-function Frame({ children, onBarrier, onBack, kind }: { children: ReactNode; onBarrier: () => void; onBack: () => void; kind: 'sheet' | 'dialog' }) {
+function Frame({ children, onBarrier, onBack, kind, label }: { children: ReactNode; onBarrier: () => void; onBack: () => void; kind: 'sheet' | 'dialog'; label: string }) {
   const slide = useState(() => new Animated.Value(0))[0];
   useEffect(() => {
     Animated.timing(slide, { toValue: 1, duration: 200, useNativeDriver: false }).start();
@@ -43,6 +45,7 @@ function Frame({ children, onBarrier, onBack, kind }: { children: ReactNode; onB
           accessibilityViewIsModal
           aria-modal
           role="dialog"
+          aria-label={label}
           style={{ opacity: slide, transform: [{ translateY }], width: kind === 'sheet' ? '100%' : undefined }}
         >
           {children}
@@ -66,7 +69,7 @@ export function showModal<T>(render: (close: Close<T>) => ReactNode, opts: Optio
     const onBarrier = () => opts.dismissOnBarrier && close();
     const onBack = () => (opts.dismissOnBack ?? true) && close();
     const handle = showOverlay(() => (
-      <Frame onBarrier={onBarrier} onBack={onBack} kind={opts.kind ?? 'sheet'}>
+      <Frame onBarrier={onBarrier} onBack={onBack} kind={opts.kind ?? 'sheet'} label={opts.label}>
         {render(close)}
       </Frame>
     ), undefined, 0, true);

@@ -269,7 +269,7 @@ function ChatBody({ data, notifier, gifts }: { data: ChatData; notifier: ChatNot
     // Drawn edge to edge, the window does not shrink for the keyboard on Android either: the body makes room.
     <KeyboardAvoidingView style={styles.body} behavior="padding">
       <PartnerLiveRegion state={state} notifier={notifier} />
-      <View style={styles.partnerPane} accessibilityLabel="对方">
+      <View style={styles.partnerPane} role="region" accessibilityLabel="对方">
         <ImageCard file={state.targetImage} own={false} />
         <VideoCard file={state.targetVideo} own={false} />
         <VoiceCard file={state.targetVoice} own={false} />
