@@ -2,7 +2,7 @@
 import { MaterialIcons } from '../app/icons';
 import { useAtomValue } from 'jotai';
 import { useRef } from 'react';
-import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { appStore } from '../app/appStore';
 import { activateOnKeys } from '../app/keys';
 import { showToast } from '../app/overlays';

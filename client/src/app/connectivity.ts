@@ -2,7 +2,7 @@
  * Whether the app can reach its service now: the device's network, and the account's real-time link
  * once there is one. Screens read it to say so instead of looking as if all went out.
  */
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 import { useAccountMqtt } from '../messaging/MqttAccountLink';
 import { watchConnectionType } from '../platform/network';
 
@@ -33,26 +33,17 @@ export function useNetworkDown(): boolean {
   return useSyncExternalStore(listenNetwork, () => networkDown, () => false);
 }
 
-type LinkView = { down: boolean; elsewhere: boolean };
-const UP: LinkView = { down: false, elsewhere: false };
 
 /**
  * The signed-in account's real-time link: down (never for a guest, who has none), or held by another
  * window of this browser.
  */
-export function useLink(): LinkView & { take: () => void } {
+export function useLink(): { down: boolean; elsewhere: boolean; take: () => void } {
   const service = useAccountMqtt();
-  const [view, setView] = useState<LinkView>(UP);
-  useEffect(() => {
-    if (!service) {
-      setView(UP);
-      return;
-    }
-    const read = () => setView((v) => (v.down === service.linkDown && v.elsewhere === service.elsewhere ? v : { down: service.linkDown, elsewhere: service.elsewhere }));
-    read();
-    return service.onStatus(read);
-  }, [service]);
-  return { ...view, take: () => service?.takeLink() };
+  const subscribe = useCallback((l: () => void) => (service ? service.onStatus(l) : () => undefined), [service]);
+  const read = () => (service ? (service.elsewhere ? 'elsewhere' : service.linkDown ? 'down' : 'up') : 'up');
+  const view = useSyncExternalStore(subscribe, read, read);
+  return { down: view === 'down', elsewhere: view === 'elsewhere', take: () => service?.takeLink() };
 }
 
 /** True while the network or the account's link is down. */

@@ -5,7 +5,7 @@
  */
 import { Platform } from 'react-native';
 
-type Key = { key: string; preventDefault(): void };
+type Key = { key: string; preventDefault(): void; currentTarget?: unknown };
 
 /** Props that run `run` on Enter and Space (web only). */
 export function activateOnKeys(run: () => void): object | null {
@@ -23,7 +23,7 @@ export function activateOnKeys(run: () => void): object | null {
  * Props for one radio of a group: Space selects it, and the arrow keys move the selection (and the focus)
  * to the previous or next radio, wrapping round, as a browser's own radio group does.
  */
-export function radioKeys(select: () => void, move: (step: -1 | 1) => void): object | null {
+export function radioKeys(select: () => void, move: (step: -1 | 1, radio: HTMLElement | null) => void): object | null {
   if (Platform.OS !== 'web') return null;
   return {
     onKeyDown: (e: Key) => {
@@ -35,7 +35,7 @@ export function radioKeys(select: () => void, move: (step: -1 | 1) => void): obj
       const step = e.key === 'ArrowRight' || e.key === 'ArrowDown' ? 1 : e.key === 'ArrowLeft' || e.key === 'ArrowUp' ? -1 : 0;
       if (step === 0) return;
       e.preventDefault();
-      move(step);
+      move(step, e.currentTarget instanceof HTMLElement ? e.currentTarget : null);
     },
   };
 }

@@ -122,10 +122,10 @@ function coverBox({ width, height }: { width: number; height: number }) {
 
 /** The label and glyph; while held, the seconds so far and what letting go will do. */
 function HoldCue({ held }: { held: { since: number; away: boolean } | null }) {
-  const [now, setNow] = useState(() => Date.now());
+  // Stale (before the press) until the first tick, which reads as 0 seconds.
+  const [now, setNow] = useState(0);
   useEffect(() => {
     if (!held) return;
-    setNow(Date.now());
     const t = setInterval(() => setNow(Date.now()), 250);
     return () => clearInterval(t);
   }, [held]);

@@ -58,7 +58,6 @@ function Home({ data, topic }: { data: IndexData; topic: string | null }) {
   }, [view.matching]);
 
   const offline = useOffline();
-  const chips = useRef<(View | null)[]>([]);
   const onMatch = () => {
     if (view.matching) return;
     // The request could not go out, and no match could be told: say so instead of doing nothing.
@@ -109,18 +108,16 @@ function Home({ data, topic }: { data: IndexData; topic: string | null }) {
             return (
               <Pressable
                 key={t.value}
-                ref={(el) => {
-                  chips.current[i] = el;
-                }}
                 accessibilityRole="radio"
                 accessibilityState={{ checked: selected }}
                 aria-checked={selected}
                 {...(Platform.OS === 'web' ? { tabIndex: inTabOrder ? 0 : -1 } : null)}
-                {...radioKeys(select, (step) => {
+                {...radioKeys(select, (step, radio) => {
                   const n = data.topicItems.length;
                   const next = (i + step + n) % n;
                   indexProvider().selectTopic(data.topicItems[next]!.value);
-                  chips.current[next]?.focus();
+                  // The chips are the only children of the group's row.
+                  (radio?.parentElement?.children[next] as HTMLElement | undefined)?.focus();
                 })}
                 onPress={select}
                 style={[styles.chip, selected ? styles.chipOn : styles.chipOff]}
