@@ -295,6 +295,8 @@ function ChatBody({ data, notifier, gifts }: { data: ChatData; notifier: ChatNot
             }}
             numberOfLines={Platform.OS === 'web' ? 1 : undefined}
             style={[styles.input, inputHeight !== undefined && { height: inputHeight }]}
+            placeholder="输入文字, 对方即时可见"
+            placeholderTextColor="rgba(255,255,255,0.7)"
             cursorColor="#fff"
             selectionColor="#fff"
             underlineColorAndroid="transparent"
