@@ -3,7 +3,7 @@
  * the `inert` attribute (react-native-web passes no such prop, so it is set on the node), on Android
  * `importantForAccessibility`.
  */
-import { type ReactNode, useEffect, useRef } from 'react';
+import { type ReactNode, useLayoutEffect, useRef } from 'react';
 import { Platform, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 
 interface Props {
@@ -16,7 +16,9 @@ interface Props {
 
 export function Covered({ covered, children, style = styles.fill, pointerEvents = 'box-none', role }: Props) {
   const node = useRef<View>(null);
-  useEffect(() => {
+  // Before any passive effect: a closing sheet gives the focus back to its opener in its clean-up, which
+  // must find the page below no longer inert.
+  useLayoutEffect(() => {
     if (Platform.OS !== 'web') return;
     const el = node.current as unknown as HTMLElement | null;
     if (!el) return;
