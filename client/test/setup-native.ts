@@ -3,6 +3,8 @@ import { setLogSink } from '../src/app/logger';
 (globalThis as { navigator?: unknown }).navigator ??= { product: 'ReactNative' };
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('@react-native-async-storage/async-storage', () => require('@react-native-async-storage/async-storage/jest/async-storage-mock'));
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));
 
 
 // Log lines are collected instead of printed; tests read them through test/logs.ts.

@@ -71,4 +71,29 @@ describe('the optimised web build', () => {
     assert.deepEqual(u.errors, []);
     await u.context.close();
   });
+
+  it('is installable: the page links a manifest that the service sends fresh, with icons that load', async () => {
+    const base = ctx.service.url;
+    const html = await (await fetch(base + '/')).text();
+    assert.match(html, /<link rel="manifest" href="\/manifest.webmanifest"/);
+    assert.match(html, /<meta name="theme-color" content="#448AFF"/);
+    const resp = await fetch(base + '/manifest.webmanifest');
+    assert.equal(resp.status, 200);
+    assert.match(resp.headers.get('content-type') ?? '', /^application\/manifest\+json/);
+    assert.equal(resp.headers.get('cache-control'), 'no-cache');
+    const manifest = await resp.json();
+    assert.equal(manifest.display, 'standalone');
+    assert.equal(manifest.start_url, '/');
+    assert.ok(manifest.name && manifest.theme_color);
+    const sizes = manifest.icons.map((i) => i.sizes);
+    assert.ok(sizes.includes('192x192') && sizes.includes('512x512'));
+    for (const icon of manifest.icons) {
+      const r = await fetch(new URL(icon.src, base));
+      assert.equal(r.status, 200, icon.src);
+      assert.equal(r.headers.get('content-type'), 'image/png');
+      const [w, h] = icon.sizes.split('x').map(Number);
+      const png = Buffer.from(await r.arrayBuffer());
+      assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [w, h], icon.src);
+    }
+  });
 });

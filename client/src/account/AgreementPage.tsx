@@ -37,7 +37,7 @@ function AgreementSheet({ title, url, onClose }: { title: string; url: string; o
 
 /** Shows the agreement; resolves when the sheet closes (its close button, a tap outside it, the back action). */
 export async function showAgreementSheet(title: string, url: string): Promise<void> {
-  await showModal<void>((close) => <AgreementSheet title={title} url={url} onClose={() => close()} />, { dismissOnBarrier: true, kind: 'sheet' });
+  await showModal<void>((close) => <AgreementSheet title={title} url={url} onClose={() => close()} />, { dismissOnBarrier: true, kind: 'sheet', label: title });
 }
 
 const styles = StyleSheet.create({

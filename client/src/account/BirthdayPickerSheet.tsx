@@ -53,6 +53,7 @@ export async function showBirthdayPicker(latest: Date, earliest: Date, onText: (
     dismissOnBarrier: true,
     dismissOnDrag: true,
     kind: 'sheet',
+    label: '选择生日',
   });
   onText(text ?? '');
 }

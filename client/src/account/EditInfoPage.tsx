@@ -2,7 +2,7 @@
 import { MaterialIcons } from '../app/icons';
 import { useAtomValue } from 'jotai';
 import type { ReactNode } from 'react';
-import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { EnumValue, Gender, genderValues, type MyData } from '../api/records';
 import { appStore } from '../app/appStore';
 import { appLogger } from '../app/logger';
@@ -76,8 +76,9 @@ export function EditInfoPage() {
   return (
     <View style={styles.page}>
       <AppBar title="编辑资料" action="保存" onAction={() => void save()} actionEnabled={canSave(d)} />
-      <Avatar url={d.avatar.url} />
-      <View style={styles.rows}>
+      <ScrollView style={styles.scroll}>
+        <Avatar url={d.avatar.url} />
+        <View style={styles.rows}>
         <Row label="名字" required value={d.username} onPress={() => void chooseName()} />
         <Divider />
         <Row label="ID" value={d.id} />
@@ -85,7 +86,8 @@ export function EditInfoPage() {
         <Row label="性别" required value={d.gender === Gender.unknown ? null : d.gender.label} onPress={chooseGender} />
         <Divider />
         <Row label="生日" required value={d.birthday === '' ? null : d.birthday} onPress={chooseBirthday} />
-      </View>
+        </View>
+      </ScrollView>
     </View>
   );
 }
@@ -113,7 +115,7 @@ function Avatar({ url }: { url: string | null }) {
 function Row({ label, value, required, onPress }: { label: string; value: string | null; required?: boolean; onPress?: () => void }) {
   const content: ReactNode = (
     <>
-      <Text style={styles.label}>
+      <Text style={styles.label} numberOfLines={1}>
         {label}
         {required ? <Text style={styles.star}>*</Text> : null}
       </Text>
@@ -137,6 +139,7 @@ const Divider = () => <View style={styles.divider} />;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#fff' },
+  scroll: { flex: 1 },
   centre: { alignItems: 'center', justifyContent: 'center' },
   avatarSlot: { alignItems: 'center', marginTop: 20 },
   ring: { width: 81, height: 81, borderRadius: 40.5, backgroundColor: '#ff9a2e', alignItems: 'center', justifyContent: 'center' },
@@ -144,10 +147,10 @@ const styles = StyleSheet.create({
   badge: { position: 'absolute', right: 2, bottom: 2, width: 20, height: 20, borderRadius: 10, backgroundColor: '#000', alignItems: 'center', justifyContent: 'center' },
   rows: { marginTop: 25 },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 15, height: 52 },
-  label: { fontSize: 15, color: '#111' },
+  label: { flexShrink: 0, fontSize: 15, color: '#111' },
   star: { color: '#f33' },
   valueSlot: { flexDirection: 'row', alignItems: 'center', flexShrink: 1, marginLeft: 20 },
   value: { fontSize: 15, color: '#333' },
-  placeholder: { color: '#aaa' },
+  placeholder: { color: '#757575' },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#e5e5e5', marginHorizontal: 15 },
 });

@@ -2,8 +2,9 @@
 import { MaterialIcons } from '../app/icons';
 import { useAtomValue } from 'jotai';
 import { useRef } from 'react';
-import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { appStore } from '../app/appStore';
+import { activateOnKeys } from '../app/keys';
 import { showToast } from '../app/overlays';
 import { appRouter } from '../app/router';
 import { settings } from '../app/settings';
@@ -84,7 +85,9 @@ export function LoginSheet({ close }: { close: () => void }) {
         />
       </View>
       <View style={styles.row}>
-        <Text style={styles.label}>验证码</Text>
+        <Text style={styles.label} numberOfLines={1}>
+          验证码
+        </Text>
         <TextInput
           ref={codeField}
           style={styles.field}
@@ -102,7 +105,7 @@ export function LoginSheet({ close }: { close: () => void }) {
           accessibilityState={{ disabled: counting }}
           style={styles.codeButton}
         >
-          <Text style={[styles.codeText, counting && styles.codeTextOff]}>
+          <Text style={[styles.codeText, counting && styles.codeTextOff]} numberOfLines={1}>
             {counting ? `重新获取(${state.countdownTime})` : '获取验证码'}
           </Text>
         </Pressable>
@@ -118,23 +121,12 @@ export function LoginSheet({ close }: { close: () => void }) {
 const openUserAgreement = () => void showAgreementSheet('用户协议', settings.userAgreementUrl);
 const openPrivacyAgreement = () => void showAgreementSheet('隐私协议', settings.privacyAgreementUrl);
 
-/** A pressable text in a browser is a focusable span: Enter and Space do not click it by themselves. */
-function keyPress(run: () => void): object | null {
-  if (Platform.OS !== 'web') return null;
-  return {
-    onKeyDown: (e: { key: string; preventDefault(): void }) => {
-      if (e.key !== 'Enter' && e.key !== ' ') return;
-      e.preventDefault();
-      run();
-    },
-  };
-}
-
 function AgreementRow({ agree, onAgree }: { agree: boolean; onAgree: (v: boolean) => void }) {
   return (
     <View style={styles.agreeRow}>
       <Pressable
         onPress={() => onAgree(!agree)}
+        {...activateOnKeys(() => onAgree(!agree))}
         accessibilityRole="checkbox"
         accessibilityState={{ checked: agree }}
         aria-checked={agree}
@@ -145,11 +137,11 @@ function AgreementRow({ agree, onAgree }: { agree: boolean; onAgree: (v: boolean
       </Pressable>
       <Text style={styles.agreeText}>
         我已同意
-        <Text style={styles.link} onPress={openUserAgreement} {...keyPress(openUserAgreement)} accessibilityRole="link">
+        <Text style={styles.link} onPress={openUserAgreement} {...activateOnKeys(openUserAgreement)} accessibilityRole="link">
           《用户协议》
         </Text>
         及
-        <Text style={styles.link} onPress={openPrivacyAgreement} {...keyPress(openPrivacyAgreement)} accessibilityRole="link">
+        <Text style={styles.link} onPress={openPrivacyAgreement} {...activateOnKeys(openPrivacyAgreement)} accessibilityRole="link">
           《隐私协议》
         </Text>
       </Text>
@@ -159,7 +151,7 @@ function AgreementRow({ agree, onAgree }: { agree: boolean; onAgree: (v: boolean
 
 /** Opens the login sheet over every page; a tap outside it does not close it. */
 export function showLoginSheet(): Promise<void> {
-  return showModal<void>((close) => <LoginSheet close={() => close()} />, { dismissOnBarrier: false, kind: 'sheet' }).then(() => undefined);
+  return showModal<void>((close) => <LoginSheet close={() => close()} />, { dismissOnBarrier: false, kind: 'sheet', label: '登录' }).then(() => undefined);
 }
 
 const styles = StyleSheet.create({
@@ -168,11 +160,12 @@ const styles = StyleSheet.create({
   hello: { fontSize: 24, fontWeight: 'bold', color: '#111' },
   greeting: { marginTop: 6, fontSize: 15, color: '#555' },
   row: { flexDirection: 'row', alignItems: 'center', marginTop: 18, borderBottomWidth: StyleSheet.hairlineWidth, borderColor: '#ddd' },
-  label: { width: 56, fontSize: 15, color: '#111' },
-  field: { flex: 1, fontSize: 15, paddingVertical: 8, borderWidth: 0 },
-  codeButton: { paddingHorizontal: 8, paddingVertical: 6 },
+  // Labels keep their words whole: the field gives way, never the label or the button.
+  label: { minWidth: 56, flexShrink: 0, paddingRight: 6, fontSize: 15, color: '#111' },
+  field: { flex: 1, minWidth: 0, fontSize: 15, paddingVertical: 8, borderWidth: 0 },
+  codeButton: { flexShrink: 0, paddingHorizontal: 8, paddingVertical: 6 },
   codeText: { color: '#2f7cf6', fontSize: 14 },
-  codeTextOff: { color: '#999' },
+  codeTextOff: { color: '#757575' },
   loginButton: { marginTop: 24, height: 45, borderRadius: 22.5, backgroundColor: '#2f7cf6', alignItems: 'center', justifyContent: 'center' },
   loginText: { color: '#fff', fontSize: 16 },
   agreeRow: { flexDirection: 'row', alignItems: 'center', marginTop: 14 },

@@ -27,6 +27,7 @@ export async function showOptionPicker(items: readonly EnumValue[], onIndex: (in
     dismissOnBarrier: true,
     dismissOnDrag: true,
     kind: 'sheet',
+    label: title ? `选择${title}` : '请选择',
   });
   if (index !== undefined) onIndex(index);
 }

@@ -1,7 +1,7 @@
 /** Route "/setting": the bound number, the cache, the blur of strangers' media, customer service, cancellation, about, logout. */
 import { MaterialIcons } from '../app/icons';
 import { Fragment } from 'react';
-import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { appLogger } from '../app/logger';
 import { showToast } from '../app/overlays';
 import { appRouter } from '../app/router';
@@ -57,9 +57,9 @@ function BlurSwitch() {
         aria-checked={on}
       >
         <Text style={styles.label}>{BLUR_SETTING_LABEL}</Text>
-        {/* The row is the control; the switch only shows its state. */}
-        <View pointerEvents="none" aria-hidden>
-          <Switch value={on} trackColor={{ true: '#448AFF', false: '#ccc' }} thumbColor="#fff" tabIndex={-1} />
+        {/* The row is the control; the switch is only drawn (a second control inside it would take focus). */}
+        <View style={[styles.track, on && styles.trackOn]} pointerEvents="none">
+          <View style={[styles.knob, on && styles.knobOn]} />
         </View>
       </Pressable>
     </View>
@@ -96,8 +96,12 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 15, height: 52 },
   label: { fontSize: 15, color: '#111' },
   valueSlot: { flexDirection: 'row', alignItems: 'center', flexShrink: 1, marginLeft: 20 },
-  value: { fontSize: 14, color: '#888' },
+  value: { fontSize: 14, color: '#6E6E6E' },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#e5e5e5', marginHorizontal: 15 },
+  track: { width: 44, height: 26, borderRadius: 13, backgroundColor: '#ccc', padding: 3 },
+  trackOn: { backgroundColor: '#448AFF' },
+  knob: { width: 20, height: 20, borderRadius: 10, backgroundColor: '#fff' },
+  knobOn: { transform: [{ translateX: 18 }] },
   logout: { backgroundColor: '#fff', borderRadius: 11, paddingVertical: 21, alignItems: 'center' },
   logoutText: { fontSize: 16, color: '#000' },
 });

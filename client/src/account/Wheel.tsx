@@ -23,7 +23,8 @@ export function Wheel({ labels, index, onIndex, accessibilityLabel, width }: Pro
     if (next !== index && next >= 0 && next < labels.length) onIndex(next);
   };
   // On the web the wheel is also turned from the keyboard, as a slider is.
-  const keys: Record<string, number> = { ArrowUp: 1, ArrowRight: 1, PageDown: 1, ArrowDown: -1, ArrowLeft: -1, PageUp: -1 };
+  // Up goes up the list as drawn, to the entry above.
+  const keys: Record<string, number> = { ArrowDown: 1, ArrowRight: 1, PageDown: 1, ArrowUp: -1, ArrowLeft: -1, PageUp: -1 };
   const onKeyDown = (e: { key: string; preventDefault(): void }) => {
     const step = keys[e.key];
     const next = e.key === 'Home' ? 0 : e.key === 'End' ? labels.length - 1 : step === undefined ? null : index + step;

@@ -3,6 +3,7 @@ import { act, renderRouter, screen } from 'expo-router/testing-library';
 import { Stack, router } from 'expo-router';
 import { logLines } from '../../test/logs';
 import { RouteErrorBoundary } from './ErrorBoundary';
+import { ERROR_TEXT } from './ErrorView';
 import { OverlayHost } from './OverlayHost';
 import { dismissOverlay, showOverlay } from './overlays';
 import { installErrorHook } from './startup';
@@ -22,12 +23,13 @@ describe('views that fail to build', () => {
       showOverlay(() => <Text>other overlay</Text>);
       handle = showOverlay(() => <Broken />);
     });
-    expect(screen.getByText('Error: 坏了')).toBeTruthy();
+    expect(screen.getByText(ERROR_TEXT)).toBeTruthy();
+    expect(screen.queryByText(/坏了/)).toBeNull();
     expect(screen.getByText('home')).toBeTruthy();
     expect(screen.getByText('other overlay')).toBeTruthy();
     expect(logLines().some((l) => l.startsWith('error: 界面构建失败: ') && l.includes('坏了'))).toBe(true);
     act(() => dismissOverlay(handle));
-    expect(screen.queryByText('Error: 坏了')).toBeNull();
+    expect(screen.queryByText(ERROR_TEXT)).toBeNull();
   });
 
   it('show the error display in place of a failed page; the pages beneath live on', () => {
@@ -40,7 +42,8 @@ describe('views that fail to build', () => {
       { initialUrl: '/' },
     );
     act(() => router.push('/broken'));
-    expect(screen.getByText('Error: 坏了')).toBeTruthy();
+    expect(screen.getByText(ERROR_TEXT)).toBeTruthy();
+    expect(screen.queryByText(/坏了/)).toBeNull();
     act(() => router.back());
     expect(screen.getByText('home')).toBeTruthy();
     expect(logLines().some((l) => l.startsWith('error: 界面构建失败: '))).toBe(true);

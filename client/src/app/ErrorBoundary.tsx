@@ -23,12 +23,12 @@ export class ViewErrorBoundary extends Component<{ children: ReactNode }, { erro
   }
 
   override render() {
-    return this.state.error ? <ErrorView error={this.state.error} /> : this.props.children;
+    return this.state.error ? <ErrorView /> : this.props.children;
   }
 }
 
 /** The router's boundary of a page: the failed page shows the error display, the rest of the app lives on. */
 export function RouteErrorBoundary({ error }: { error: Error; retry?: () => Promise<void> }) {
   useEffect(() => logBuildError(error), [error]);
-  return <ErrorView error={error} />;
+  return <ErrorView />;
 }

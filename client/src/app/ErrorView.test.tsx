@@ -2,6 +2,7 @@ import { StyleSheet } from 'react-native';
 import { Slot } from 'expo-router';
 import { renderRouter, screen } from 'expo-router/testing-library';
 import { ErrorBoundary } from '../routes/_layout';
+import { ERROR_TEXT } from './ErrorView';
 import { loadCachedPicture, NETWORK_RETRY_MS } from './NetworkAvatar';
 
 function Broken(): never {
@@ -9,10 +10,11 @@ function Broken(): never {
 }
 
 describe('a view whose build throws', () => {
-  it("shows the error's text centred in its place", async () => {
+  it("shows the error view centred in its place, never the error's own text", async () => {
     const spy = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     renderRouter({ _layout: { default: () => <Slot />, ErrorBoundary }, index: Broken }, { initialUrl: '/' });
-    await screen.findByText('Error: 卡片坏了');
+    await screen.findByText(ERROR_TEXT);
+    expect(screen.queryByText(/卡片坏了/)).toBeNull();
     const box = StyleSheet.flatten(screen.getByRole('alert').props.style);
     expect(box).toMatchObject({ alignItems: 'center', justifyContent: 'center' });
     spy.mockRestore();

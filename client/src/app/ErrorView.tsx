@@ -1,10 +1,13 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-/** Shown in place of a view that failed to build: the error's text, centred. */
-export function ErrorView({ error }: { error: unknown }) {
+/** What the user reads when a view failed; the error itself goes to the log, never on screen. */
+export const ERROR_TEXT = '出错了';
+
+/** Shown in place of a view that failed to build or load: a short text, centred. */
+export function ErrorView({ text = ERROR_TEXT }: { text?: string }) {
   return (
     <View style={styles.fill} accessible accessibilityRole="alert">
-      <Text style={styles.text}>{String(error)}</Text>
+      <Text style={styles.text}>{text}</Text>
     </View>
   );
 }

@@ -1,5 +1,6 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { Covered } from './Covered';
 import { ViewErrorBoundary } from './ErrorBoundary';
 import { type OverlayHandle, type OverlayRender, dismissOverlay, setOverlayRenderer } from './overlays';
 
@@ -28,13 +29,16 @@ export function OverlayHost({ children }: { children: ReactNode }) {
       for (const t of timers) clearTimeout(t);
     };
   }, []);
+  // Everything below the topmost modal layer that is not leaving is covered.
+  let top = -1;
+  entries.forEach((e, i) => e.handle.modal && !e.leaving && (top = i));
   return (
     <View style={styles.fill}>
-      {children}
-      {entries.map(({ handle, render, leaving }) => (
-        <View key={handle.id} style={StyleSheet.absoluteFill} pointerEvents={leaving ? 'none' : 'box-none'}>
+      <Covered covered={top >= 0}>{children}</Covered>
+      {entries.map(({ handle, render, leaving }, i) => (
+        <Covered key={handle.id} covered={i < top} style={StyleSheet.absoluteFill} pointerEvents={leaving ? 'none' : 'box-none'}>
           <ViewErrorBoundary>{render(() => dismissOverlay(handle), leaving) as ReactNode}</ViewErrorBoundary>
-        </View>
+        </Covered>
       ))}
     </View>
   );

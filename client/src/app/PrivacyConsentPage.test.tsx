@@ -62,7 +62,9 @@ describe('PrivacyConsentPage', () => {
     expect(screen.queryByText('隐私政策')).toBeNull();
     act(() => mockDeliver('wifi'));
     act(() => mockDeliver('cellular'));
-    expect(screen.getAllByText('隐私政策')).toHaveLength(2);
+    expect(screen.getAllByText('隐私政策', { includeHiddenElements: true })).toHaveLength(2);
+    // Only the dialog on top is there for a screen reader.
+    expect(screen.getAllByText('隐私政策')).toHaveLength(1);
     expect(logLines()).toEqual(expect.arrayContaining(['error: 网络变化: none', 'error: 网络变化: wifi', 'error: 网络变化: cellular']));
   });
 
@@ -98,7 +100,7 @@ describe('PrivacyConsentPage', () => {
     act(() => mockDeliver('wifi'));
     act(() => mockDeliver('cellular'));
     await act(async () => {
-      fireEvent.press(screen.getAllByText('我已阅读并同意')[1]);
+      fireEvent.press(screen.getAllByText('我已阅读并同意', { includeHiddenElements: true })[1]);
     });
     expect(mockSetBool).toHaveBeenCalledWith('box-key:privacy-policy', true);
     act(() => jest.runOnlyPendingTimers());

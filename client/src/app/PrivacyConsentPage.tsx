@@ -3,7 +3,7 @@
  * reported. Refusals are counted across the page's dialogs; the third one closes the app.
  */
 import { useEffect, useRef } from 'react';
-import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { canExitProcess, exitApp } from '../platform/appExit';
 import { watchConnectionType } from '../platform/network';
@@ -68,11 +68,12 @@ export function PrivacyConsentPage() {
           ended.current = true;
           closeAll();
           if (canExitProcess) exitApp();
-          else showOverlay(() => <ClosedScreen />, 'app_closed');
+          else showOverlay(() => <ClosedScreen />, 'app_closed', 0, true);
           return;
         }
         refusals.current += 1;
-        showToast(REFUSAL_TOAST);
+        // Above the dialog: at its usual place the toast would cover the dialog's buttons.
+        showToast(REFUSAL_TOAST, 'top');
         return;
       }
       try {
@@ -95,7 +96,8 @@ export function PrivacyConsentPage() {
           closeThis = () => close();
           return <ConsentDialog onDecision={(d) => void decide(d)} />;
         },
-        { dismissOnBarrier: false, dismissOnBack: true, kind: 'dialog' },
+        // Escape in a browser would close it without a decision and leave an empty page: it does nothing there.
+        { dismissOnBarrier: false, dismissOnBack: Platform.OS !== 'web', kind: 'dialog', label: '隐私政策' },
       ).then(() => open.delete(entry));
     };
     const stop = watchConnectionType((type) => {
@@ -121,7 +123,7 @@ const styles = StyleSheet.create({
   title: { fontSize: 18, fontWeight: '500', color: '#111', textAlign: 'center', marginBottom: 12 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', padding: 8 },
   action: { paddingHorizontal: 12, paddingVertical: 10 },
-  refuse: { fontSize: 15, color: '#888' },
+  refuse: { fontSize: 15, color: '#6E6E6E' },
   accept: { fontSize: 15, color: '#2f7cf6' },
   closed: { ...StyleSheet.absoluteFill, backgroundColor: '#fff', alignItems: 'center', justifyContent: 'center', padding: 30 },
   closedText: { fontSize: 16, color: '#333', textAlign: 'center' },

@@ -1,10 +1,10 @@
 import { useEffect, useState } from 'react';
 import { Animated, StyleSheet, Text } from 'react-native';
-import { TOAST_MS, setToastView } from './overlays';
+import { TOAST_MS, type ToastPlace, setToastView } from './overlays';
 
 const FADE_MS = 250;
 
-function Toast({ text }: { text: string }) {
+function Toast({ text, place }: { text: string; place: ToastPlace }) {
   const opacity = useState(() => new Animated.Value(0))[0];
   useEffect(() => {
     const anim = Animated.sequence([
@@ -16,7 +16,7 @@ function Toast({ text }: { text: string }) {
     return () => anim.stop();
   }, [opacity]);
   return (
-    <Animated.View pointerEvents="none" style={[styles.wrap, { opacity }]}>
+    <Animated.View pointerEvents="none" style={[styles.wrap, place === 'top' ? styles.top : styles.bottom, { opacity }]}>
       <Text accessibilityRole="alert" style={styles.text}>
         {text}
       </Text>
@@ -24,10 +24,12 @@ function Toast({ text }: { text: string }) {
   );
 }
 
-setToastView((text) => <Toast text={text} />);
+setToastView((text, place) => <Toast text={text} place={place} />);
 
 const styles = StyleSheet.create({
-  wrap: { position: 'absolute', left: 30, right: 30, bottom: '18%', alignItems: 'center' },
+  wrap: { position: 'absolute', left: 30, right: 30, alignItems: 'center' },
+  bottom: { bottom: '18%' },
+  top: { top: '8%' },
   text: {
     color: '#fff',
     backgroundColor: 'rgba(0,0,0,0.8)',

@@ -9,6 +9,8 @@ export interface OverlayHandle {
   readonly id: number;
   /** How long the view stays drawn (told it is leaving, touch-through) after a dismissal. */
   readonly exitMs: number;
+  /** Takes all input: what lies below it is covered (no focus, hidden from screen readers). */
+  readonly modal: boolean;
 }
 
 export type OverlayRender = (dismiss: () => void, leaving: boolean) => unknown;
@@ -31,9 +33,9 @@ export function setOverlayRenderer(next: OverlayRenderer | null): void {
  * Shows an overlay. A key names a slot: a new overlay under a key that is shown replaces it ("loading",
  * "overlay_toast"); overlays without a key stack.
  */
-export function showOverlay(render: OverlayRender, key?: string, exitMs = 0): OverlayHandle {
+export function showOverlay(render: OverlayRender, key?: string, exitMs = 0, modal = false): OverlayHandle {
   if (key) for (const e of live.values()) if (e.handle.key === key) dismissOverlay(e.handle);
-  const handle: OverlayHandle = { key: key ?? `overlay-${nextId}`, id: nextId++, exitMs };
+  const handle: OverlayHandle = { key: key ?? `overlay-${nextId}`, id: nextId++, exitMs, modal };
   live.set(handle.id, { handle, render });
   renderer?.insert(handle, render);
   return handle;
@@ -58,7 +60,9 @@ export function shownOverlayKeys(): string[] {
 
 export const TOAST_KEY = 'overlay_toast';
 export const TOAST_MS = 2000;
-type ToastView = (text: string) => unknown;
+/** Where a toast shows: low on the screen, or high, clear of a centred dialog's buttons. */
+export type ToastPlace = 'bottom' | 'top';
+type ToastView = (text: string, place: ToastPlace) => unknown;
 let toastView: ToastView = () => null;
 let toastTimer: ReturnType<typeof setTimeout> | null = null;
 let lastToast: string | null = null;
@@ -68,11 +72,11 @@ export function setToastView(view: ToastView): void {
 }
 
 /** Shows text for 2 s; a new toast replaces the one shown. */
-export function showToast(text: string): void {
+export function showToast(text: string, place: ToastPlace = 'bottom'): void {
   lastToast = text;
   appLogger.info('toast: ', text);
   if (toastTimer) clearTimeout(toastTimer);
-  const handle = showOverlay(() => toastView(text), TOAST_KEY);
+  const handle = showOverlay(() => toastView(text, place), TOAST_KEY);
   toastTimer = setTimeout(() => {
     toastTimer = null;
     dismissOverlay(handle);
@@ -106,9 +110,9 @@ let loadingShown: OverlayHandle | null = null;
 export function showLoading(): OverlayHandle {
   if (!loadingShown || !live.has(loadingShown.id)) {
     loadingHolders.clear();
-    loadingShown = showOverlay((_, leaving) => loadingView(leaving), LOADING_KEY, LOADING_FADE_MS);
+    loadingShown = showOverlay((_, leaving) => loadingView(leaving), LOADING_KEY, LOADING_FADE_MS, true);
   }
-  const holder: OverlayHandle = { key: LOADING_KEY, id: nextId++, exitMs: LOADING_FADE_MS };
+  const holder: OverlayHandle = { key: LOADING_KEY, id: nextId++, exitMs: LOADING_FADE_MS, modal: true };
   loadingHolders.add(holder.id);
   return holder;
 }

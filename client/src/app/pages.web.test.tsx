@@ -1,7 +1,8 @@
 import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 import { act, fireEvent, renderAsync, screen } from '@testing-library/react-native';
-import { lazyPage } from './pages.web';
+import { CHUNK_RETRY_BASE_MS } from './chunks';
+import { PAGE_RETRY_TEXT, lazyPage } from './pages.web';
 
 function Counter({ label }: { label?: string }) {
   const [n, setN] = useState(0);
@@ -24,15 +25,26 @@ describe('a page loaded later on the web', () => {
     expect(screen.getByText('b 1')).toBeTruthy();
   });
 
-  it('asks again after a failed fetch', async () => {
+  it('shows the error view while its chunk fails, and the page once a later try gets it', async () => {
+    jest.useFakeTimers();
     let calls = 0;
     const Page = lazyPage(async () => {
       calls += 1;
-      if (calls === 1) throw new Error('offline');
+      if (calls <= 2) throw new Error('AsyncRequireError: Loading module /x.js failed.');
       return Counter as never;
     });
-    await expect(Page.preload()).rejects.toThrow('offline');
-    await Page.preload();
+    await renderAsync(<Page {...{ label: 'c' }} />);
+    expect(await screen.findByText(PAGE_RETRY_TEXT)).toBeTruthy();
+    expect(screen.queryByText(/AsyncRequireError/)).toBeNull();
+    await act(async () => { await jest.advanceTimersByTimeAsync(CHUNK_RETRY_BASE_MS); });
     expect(calls).toBe(2);
+    expect(screen.getByText(PAGE_RETRY_TEXT)).toBeTruthy();
+    // The second wait is twice as long.
+    await act(async () => { await jest.advanceTimersByTimeAsync(CHUNK_RETRY_BASE_MS); });
+    expect(calls).toBe(2);
+    await act(async () => { await jest.advanceTimersByTimeAsync(CHUNK_RETRY_BASE_MS); });
+    expect(calls).toBe(3);
+    expect(await screen.findByText('c 0')).toBeTruthy();
+    jest.useRealTimers();
   });
 });

@@ -2,39 +2,40 @@
  * Web: the pages that the first screen does not show come in two chunks, the chat and all the others,
  * each fetched when one of its pages is first opened, or earlier once the first screen is up and idle.
  */
-import { type ComponentType, Suspense, use } from 'react';
-import { StyleSheet, View } from 'react-native';
+import type { ComponentType } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { MaterialIcons } from './icons';
+import { appRouter } from './router';
+import { chunk, useChunk } from './chunks';
+import { ErrorView } from './ErrorView';
 
 interface LazyPage {
   (props: object): React.JSX.Element;
   preload(): Promise<unknown>;
 }
 
+/** Shown while a page's chunk failed to arrive; it is fetched again by itself. */
+export const PAGE_RETRY_TEXT = '页面加载失败, 网络恢复后将自动重试';
+
 export function lazyPage(load: () => Promise<ComponentType<object>>): LazyPage {
-  let loaded: ComponentType<object> | null = null;
-  let pending: Promise<ComponentType<object>> | null = null;
-  // A failed fetch is forgotten, so that the next visit (or the page's retry) asks again.
-  const fetch = () =>
-    (pending ??= load().then(
-      (c) => (loaded = c),
-      (e: unknown) => {
-        pending = null;
-        throw e;
-      },
-    ));
-  function Body(props: object) {
-    const Loaded = loaded ?? use(fetch());
-    return <Loaded {...props} />;
-  }
-  // Always the same tree: switching to the bare page once loaded would remount it and lose its state.
+  const c = chunk(load);
   function Page(props: object) {
-    return (
-      <Suspense fallback={<View style={styles.blank} />}>
-        <Body {...props} />
-      </Suspense>
-    );
+    const state = useChunk(c);
+    if (state.status === 'loaded') return <state.value {...props} />;
+    if (state.status === 'failed') {
+      // The page's own bar is in the missing chunk: the way back is drawn here.
+      return (
+        <View style={styles.blank}>
+          <Pressable accessibilityRole="button" accessibilityLabel="返回" onPress={() => appRouter.back()} style={styles.back}>
+            <MaterialIcons name="arrow-back" size={24} color="#000" />
+          </Pressable>
+          <ErrorView text={PAGE_RETRY_TEXT} />
+        </View>
+      );
+    }
+    return <View style={styles.blank} />;
   }
-  Page.preload = fetch;
+  Page.preload = c.load;
   return Page;
 }
 
@@ -54,4 +55,5 @@ export const LATE_PAGES = [ChatScreen, MyPage, ChatListScreen, SettingsPage, Edi
 
 const styles = StyleSheet.create({
   blank: { flex: 1, backgroundColor: '#fff' },
+  back: { alignSelf: 'flex-start', padding: 12 },
 });

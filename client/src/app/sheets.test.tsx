@@ -41,7 +41,7 @@ function open(dismissOnDrag: boolean) {
   renderRouter({ _layout: () => <OverlayHost><Stack /></OverlayHost>, index: () => <Text>home</Text> }, { initialUrl: '/' });
   const result = { done: false, value: 'none' as string | undefined };
   act(() => {
-    void showModal<string>((close) => ((closeOpen = () => close()), <Text>sheet body</Text>), { dismissOnBarrier: true, dismissOnDrag, kind: 'sheet' }).then((v) => {
+    void showModal<string>((close) => ((closeOpen = () => close()), <Text>sheet body</Text>), { dismissOnBarrier: true, dismissOnDrag, kind: 'sheet', label: '选择' }).then((v) => {
       result.done = true;
       result.value = v;
     });

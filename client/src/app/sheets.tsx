@@ -21,9 +21,11 @@ interface Options {
   dismissOnDrag?: boolean;
   /** 'sheet' slides up from the bottom; 'dialog' is centred. */
   kind?: 'sheet' | 'dialog';
+  /** The layer's accessible name, read when it opens. */
+  label: string;
 }
 
-type FrameProps = { children: ReactNode; onBarrier: () => void; onBack: () => void; onDrag?: () => void; kind: 'sheet' | 'dialog' };
+type FrameProps = { children: ReactNode; onBarrier: () => void; onBack: () => void; onDrag?: () => void; kind: 'sheet' | 'dialog'; label: string };
 
 /** Follows a downward drag and closes on letting go far or fast enough; otherwise springs back. */
 function useDragToClose(onDrag: (() => void) | undefined) {
@@ -41,7 +43,7 @@ function useDragToClose(onDrag: (() => void) | undefined) {
   return { offset, handlers };
 }
 
-function Frame({ children, onBarrier, onBack, onDrag, kind }: FrameProps) {
+function Frame({ children, onBarrier, onBack, onDrag, kind, label }: FrameProps) {
   const slide = useState(() => new Animated.Value(0))[0];
   useEffect(() => {
     Animated.timing(slide, { toValue: 1, duration: 200, useNativeDriver: false }).start();
@@ -66,6 +68,7 @@ function Frame({ children, onBarrier, onBack, onDrag, kind }: FrameProps) {
           accessibilityViewIsModal
           aria-modal
           role="dialog"
+          aria-label={label}
           style={{ opacity: slide, transform: [{ translateY }], width: kind === 'sheet' ? '100%' : undefined }}
           {...drag.handlers}
         >
@@ -91,10 +94,10 @@ export function showModal<T>(render: (close: Close<T>) => ReactNode, opts: Optio
     const onBack = () => (opts.dismissOnBack ?? true) && close();
     const onDrag = opts.dismissOnDrag ? () => close() : undefined;
     const handle = showOverlay(() => (
-      <Frame onBarrier={onBarrier} onBack={onBack} onDrag={onDrag} kind={opts.kind ?? 'sheet'}>
+      <Frame onBarrier={onBarrier} onBack={onBack} onDrag={onDrag} kind={opts.kind ?? 'sheet'} label={opts.label}>
         {render(close)}
       </Frame>
-    ));
+    ), undefined, 0, true);
   });
 }
 

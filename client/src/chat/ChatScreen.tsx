@@ -21,6 +21,8 @@ import { NetworkAvatar } from '../app/NetworkAvatar';
 import { appLogger } from '../app/logger';
 import { showToast } from '../app/overlays';
 import { appRouter } from '../app/router';
+import { showLoginSheet } from '../account/LoginSheet';
+import { useIndexValue } from '../home/indexState';
 import { keyboardHeightNow, useKeyboardHeight } from '../app/useKeyboardHeight';
 import { getDeviceInfo } from '../platform/device';
 import { KeyboardAvoidingView } from '../platform/keyboard';
@@ -28,6 +30,7 @@ import { ShakeDetector, vibrate, watchAcceleration } from '../platform/motion';
 import { requestMicrophonePermission } from '../platform/recorder';
 import { type ChatNotifier, useChatState, watchChat } from './chatProvider';
 import { useAccountMqtt } from '../messaging/MqttAccountLink';
+import { useOffline } from '../app/connectivity';
 // Gifts play only while a chat is open: their player comes with this page.
 import './GiftOverlay';
 import { GiftPanel } from './GiftPanel';
@@ -70,7 +73,19 @@ function useChat(): ChatNotifier {
   return held.notifier;
 }
 
+/** A guest who opens a chat by its address (a bookmark, a shared link) is sent home, to the login sheet. */
+function useGuestGate(): void {
+  const value = useIndexValue();
+  const guest = value.status === 'loaded' && value.state.indexData?.noReg === true;
+  useEffect(() => {
+    if (!guest) return;
+    appRouter.go('/');
+    void showLoginSheet();
+  }, [guest]);
+}
+
 export function ChatScreen() {
+  useGuestGate();
   const { targetAccountId } = useLocalSearchParams<{ targetAccountId: string }>();
   const target = String(targetAccountId ?? '');
   const [loaded, refresh] = useChatData(target);
@@ -137,6 +152,28 @@ function ToolButton(p: { label: string; icon: string; active?: boolean; color?: 
         <View style={styles.noDot} />
       )}
     </Pressable>
+  );
+}
+
+/** The partner's text keeps its newest line in view, unless the reader has scrolled up to read back. */
+function PartnerText({ text }: { text: string }) {
+  const scroll = useRef<ScrollView>(null);
+  const following = useRef(true);
+  return (
+    <ScrollView
+      ref={scroll}
+      style={styles.partnerScroll}
+      scrollEventThrottle={50}
+      onScroll={(e) => {
+        const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+        following.current = contentOffset.y + layoutMeasurement.height >= contentSize.height - 24;
+      }}
+      onContentSizeChange={() => following.current && scroll.current?.scrollToEnd({ animated: false })}
+    >
+      <Text style={styles.partnerText} testID="partner-text">
+        {text}
+      </Text>
+    </ScrollView>
   );
 }
 
@@ -208,6 +245,14 @@ function ChatBody({ data, notifier, gifts }: { data: ChatData; notifier: ChatNot
     requestAnimationFrame(() => openPanel([false, true, false]));
   };
 
+  // Typed while the link was down, the text never went out: it is marked, and sent once the link is back.
+  const offline = useOffline();
+  const wasOffline = useRef(offline);
+  useEffect(() => {
+    if (wasOffline.current && !offline && state.inputText !== '') notifier.sendText(data, state.inputText);
+    wasOffline.current = offline;
+  }, [offline, notifier, data, state.inputText]);
+
   const ownHasContent = state.inputText !== '' || !!state.selectedImage || !!state.selectedVideo || !!state.selectedVoice;
   const panelHeight = useState(() => new Animated.Value(0))[0];
   const panelOpen = state.bs[1] || state.bs[2];
@@ -223,17 +268,11 @@ function ChatBody({ data, notifier, gifts }: { data: ChatData; notifier: ChatNot
     // Drawn edge to edge, the window does not shrink for the keyboard on Android either: the body makes room.
     <KeyboardAvoidingView style={styles.body} behavior="padding">
       <PartnerLiveRegion state={state} notifier={notifier} />
-      <View style={styles.partnerPane} accessibilityLabel="对方">
+      <View style={styles.partnerPane} role="region" accessibilityLabel="对方">
         <ImageCard file={state.targetImage} own={false} />
         <VideoCard file={state.targetVideo} own={false} />
         <VoiceCard file={state.targetVoice} own={false} />
-        {state.targetInputText !== '' && (
-          <ScrollView style={styles.partnerScroll}>
-            <Text style={styles.partnerText} testID="partner-text">
-              {state.targetInputText}
-            </Text>
-          </ScrollView>
-        )}
+        {state.targetInputText !== '' && <PartnerText text={state.targetInputText} />}
         <View style={styles.gap15} />
       </View>
       <View style={styles.gap15} />
@@ -255,11 +294,18 @@ function ChatBody({ data, notifier, gifts }: { data: ChatData; notifier: ChatNot
             }}
             numberOfLines={Platform.OS === 'web' ? 1 : undefined}
             style={[styles.input, inputHeight !== undefined && { height: inputHeight }]}
+            placeholder="输入文字, 对方即时可见"
+            placeholderTextColor="rgba(255,255,255,0.7)"
             cursorColor="#fff"
             selectionColor="#fff"
             underlineColorAndroid="transparent"
           />
         )}
+        {offline && ownHasContent ? (
+          <Text style={styles.undelivered} accessibilityLiveRegion="polite">
+            未送达
+          </Text>
+        ) : null}
       </View>
       <View style={styles.gap8} />
       <View style={styles.tools}>
@@ -289,6 +335,7 @@ function ChatBody({ data, notifier, gifts }: { data: ChatData; notifier: ChatNot
 }
 
 const styles = StyleSheet.create({
+  undelivered: { position: 'absolute', right: 12, bottom: 8, fontSize: 12, color: '#fff', backgroundColor: 'rgba(0,0,0,0.35)', paddingHorizontal: 6, borderRadius: 8 },
   page: { flex: 1, backgroundColor: '#fff' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   bar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },

@@ -22,7 +22,7 @@ export function ImageCard({ file, own }: { file: OssFile | null; own: boolean })
   const [room, setRoom] = useState<{ width: number; height: number } | null>(null);
   const [blurred, reveal] = useBlurred(file, own);
   if (!file) return null;
-  if (!mayLoadMedia(file.url, own)) return <ErrorView error={new Error('图片地址不可用')} />;
+  if (!mayLoadMedia(file.url, own)) return <ErrorView text="图片地址不可用" />;
   const onLayout = (e: LayoutChangeEvent) => {
     const { width, height } = e.nativeEvent.layout;
     setRoom({ width: width - 2 * PAD, height: height - PAD });

@@ -23,7 +23,7 @@ function rewind(player: VideoPlayer): void {
 /** A video of a slot, framed like a picture; it takes the free height of its pane. */
 export function VideoCard({ file, own }: { file: OssFile | null; own: boolean }) {
   if (!file) return null;
-  if (!mayLoadMedia(file.url, own)) return <ErrorView error={new Error('视频地址不可用')} />;
+  if (!mayLoadMedia(file.url, own)) return <ErrorView text="视频地址不可用" />;
   // A new record gets a new player.
   return <VideoPlayerCard key={file.url} url={file.url} file={file} own={own} />;
 }
@@ -53,7 +53,7 @@ function VideoPlayerCard({ url, file, own }: { url: string; file: OssFile; own: 
     if (status === 'error') appLogger.error('视频加载失败: ', url, ' ', error?.message ?? '');
   }, [status, error, url]);
 
-  if (status === 'error' || (timedOut && !shown)) return <ErrorView error={new Error('视频加载失败')} />;
+  if (status === 'error' || (timedOut && !shown)) return <ErrorView text="视频加载失败" />;
 
   // The web player reports no size: the record's size, read by the service, gives the aspect there.
   const size = player.videoTrack?.size;

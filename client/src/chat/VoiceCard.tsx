@@ -15,7 +15,7 @@ const WAVES = [0, 1, 2];
 /** A voice note of a slot: a pill that plays the note once per tap, with its length. */
 export function VoiceCard({ file, own }: { file: OssFile | null; own: boolean }) {
   if (!file) return null;
-  if (!mayLoadMedia(file.url, own)) return <ErrorView error={new Error('语音地址不可用')} />;
+  if (!mayLoadMedia(file.url, own)) return <ErrorView text="语音地址不可用" />;
   return <VoicePlayerCard key={file.url} url={file.url} file={file} own={own} />;
 }
 
@@ -56,7 +56,7 @@ function VoicePlayerCard({ url, file, own }: { url: string; file: OssFile; own: 
   useEffect(() => {
     if (failed) appLogger.error('语音加载失败: ', url, ' ', status.error ?? 'time limit');
   }, [failed, url, status.error]);
-  if (failed) return <ErrorView error={new Error('语音加载失败')} />;
+  if (failed) return <ErrorView text="语音加载失败" />;
 
   const toggle = () => {
     if (!playing) {

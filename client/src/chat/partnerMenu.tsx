@@ -31,7 +31,7 @@ export function showActionSheet(entries: string[]): Promise<number | undefined> 
         <View style={styles.bottom} />
       </View>
     ),
-    { dismissOnBarrier: true, dismissOnDrag: true },
+    { dismissOnBarrier: true, dismissOnDrag: true, label: '更多' },
   );
 }
 
@@ -74,7 +74,7 @@ export async function openPartnerMenu(chatData: ChatData, refresh: () => void): 
 
 /** The safety code dialog; resolves when it is closed. */
 export function showSafetyCode(code: string): Promise<void> {
-  return showModal<void>((close) => <SafetyCodeDialog code={code} onClose={() => close()} />, { dismissOnBarrier: true, kind: 'dialog' }).then(
+  return showModal<void>((close) => <SafetyCodeDialog code={code} onClose={() => close()} />, { dismissOnBarrier: true, kind: 'dialog', label: '安全码' }).then(
     () => undefined,
   );
 }

@@ -18,6 +18,7 @@ import type { GetMqttTopicsItem } from '../api/records';
 import { appLogger } from '../app/logger';
 import { showToast } from '../app/overlays';
 import { appRouter } from '../app/router';
+import { OFFLINE_TEXT, useOffline } from '../app/connectivity';
 import { inviteUser } from '../messaging/systemMessages';
 import { SwipeRow } from '../platform/swipeRow';
 import { ChatListPaging, indexInPage } from './chatListPaging';
@@ -97,6 +98,7 @@ export function ChatListScreen() {
   const view = useSyncExternalStore(paging.subscribe, () => paging.current, () => paging.current);
   const ended = view.nextPage === null;
   const refresh = () => paging.refresh();
+  const offline = useOffline();
 
   return (
     <View style={[styles.page, { paddingTop: insets.top }]}>
@@ -126,11 +128,15 @@ export function ChatListScreen() {
         // The controller ignores this while a page is running or after the last one.
         onEndReached={() => paging.loadMore()}
         onEndReachedThreshold={0.3}
-        refreshControl={<RefreshControl refreshing={false} onRefresh={refresh} progressViewOffset={40} />}
+        // A browser has no pull gesture here (the bar's "刷新" stands in): no pull affordance either.
+        refreshControl={Platform.OS === 'web' ? undefined : <RefreshControl refreshing={false} onRefresh={refresh} progressViewOffset={40} />}
         contentContainerStyle={view.entries.length === 0 ? styles.fillCenter : undefined}
         ListEmptyComponent={
-          ended ? (
-            <Text style={styles.dim}>还没有聊过天</Text>
+          ended || offline ? (
+            <View style={styles.center}>
+              <Text style={styles.dim}>还没有聊过天</Text>
+              {offline ? <Text style={styles.offlineNote}>{`${OFFLINE_TEXT}, 列表可能不完整`}</Text> : null}
+            </View>
           ) : (
             <ActivityIndicator size={20} accessibilityLabel="加载中" />
           )
@@ -139,7 +145,10 @@ export function ChatListScreen() {
           view.entries.length === 0 ? null : view.loading ? (
             <ActivityIndicator size={20} style={styles.more} accessibilityLabel="加载中" />
           ) : ended ? (
-            <Text style={[styles.dim, styles.end]}>- THE END -</Text>
+            // Comes in after the last row, as the rows do.
+            <EntryAnimation order={indexInPage(view, view.entries.length - 1) + 1}>
+              <Text style={[styles.dim, styles.end]}>- THE END -</Text>
+            </EntryAnimation>
           ) : null
         }
       />
@@ -165,6 +174,8 @@ const styles = StyleSheet.create({
   subtle: { color: SUBTLE, fontSize: 13, marginTop: 4 },
   grow: { flex: 1 },
   dim: { color: DIM, textAlign: 'center' },
+  center: { alignItems: 'center' },
+  offlineNote: { marginTop: 8, color: '#8A4B00', fontSize: 13, textAlign: 'center' },
   end: { marginTop: 30, marginBottom: 20 },
   more: { marginVertical: 12 },
 });

@@ -1,12 +1,15 @@
 import { MaterialCommunityIcons } from '../app/icons';
 import { type ComponentRef, useEffect, useRef } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { randMatch } from '../api/endpoints/randMatch';
 import type { IndexData } from '../api/records';
 import { NetworkAvatar } from '../app/NetworkAvatar';
 import { appLogger } from '../app/logger';
 import { appRouter } from '../app/router';
+import { OFFLINE_TEXT, useOffline } from '../app/connectivity';
+import { showToast } from '../app/overlays';
+import { radioKeys } from '../app/keys';
 import { showLoginSheet } from '../account/LoginSheet';
 import { Lottie } from '../platform/lottie';
 import { indexProvider, useIndexValue } from './indexState';
@@ -54,8 +57,14 @@ function Home({ data, topic }: { data: IndexData; topic: string | null }) {
     else lottie.current?.reset();
   }, [view.matching]);
 
+  const offline = useOffline();
   const onMatch = () => {
     if (view.matching) return;
+    // The request could not go out, and no match could be told: say so instead of doing nothing.
+    if (offline) {
+      showToast(`${OFFLINE_TEXT}, 请稍后再试`);
+      return;
+    }
     gate(data, () => {
       startMatch(topic).catch((e: unknown) => {
         appLogger.error('匹配请求出错: ', e);
@@ -91,15 +100,26 @@ function Home({ data, topic }: { data: IndexData; topic: string | null }) {
       </View>
       <View style={styles.body}>
         <ScrollView style={styles.half} contentContainerStyle={styles.chips} accessibilityRole="radiogroup" accessibilityLabel="话题">
-          {data.topicItems.map((t) => {
+          {data.topicItems.map((t, i) => {
             const selected = t.value === topic;
+            const select = () => indexProvider().selectTopic(t.value);
+            // One stop in the tab order: the selected chip (or the first when none is).
+            const inTabOrder = selected || (i === 0 && !data.topicItems.some((x) => x.value === topic));
             return (
               <Pressable
                 key={t.value}
                 accessibilityRole="radio"
                 accessibilityState={{ checked: selected }}
                 aria-checked={selected}
-                onPress={() => indexProvider().selectTopic(t.value)}
+                {...(Platform.OS === 'web' ? { tabIndex: inTabOrder ? 0 : -1 } : null)}
+                {...radioKeys(select, (step, radio) => {
+                  const n = data.topicItems.length;
+                  const next = (i + step + n) % n;
+                  indexProvider().selectTopic(data.topicItems[next]!.value);
+                  // The chips are the only children of the group's row.
+                  (radio?.parentElement?.children[next] as HTMLElement | undefined)?.focus();
+                })}
+                onPress={select}
                 style={[styles.chip, selected ? styles.chipOn : styles.chipOff]}
               >
                 <Text style={selected ? styles.chipTextOn : styles.chipTextOff}>{`${t.emoji} ${t.name}`}</Text>
@@ -118,6 +138,10 @@ function Home({ data, topic }: { data: IndexData; topic: string | null }) {
             onPress={onMatch}
             style={styles.matchButton}
           >
+            {/* Under the animation: the white label stays readable while the player is still on its way. */}
+            <View style={[StyleSheet.absoluteFill, styles.center]} pointerEvents="none">
+              <View style={styles.matchDisc} />
+            </View>
             <Lottie
               ref={lottie}
               source={require('../../assets/lotties/matching.json')}
@@ -157,6 +181,7 @@ const styles = StyleSheet.create({
   chipTextOff: { color: '#000' },
   matchButton: { width: 220, height: 220 },
   matchAnim: { width: 220, height: 220 },
+  matchDisc: { width: 108, height: 108, borderRadius: 54, backgroundColor: '#EF5350' },
   matchLabel: { color: '#fff', fontSize: 20, fontWeight: '700' },
   waited: { color: '#fff', fontSize: 13, marginTop: 4, fontVariant: ['tabular-nums'] },
 });

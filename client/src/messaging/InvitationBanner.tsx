@@ -68,6 +68,15 @@ function open(invite: Invite): void {
   stackChanged();
 }
 
+/**
+ * The room the banners take at the top of the screen: the pages move down by it, so that no banner
+ * covers a page's bar (its back button included) for as long as it waits for an answer.
+ */
+export function useBannerRoom(): number {
+  const count = useSyncExternalStore(listenStack, () => shown.length, () => shown.length);
+  return count * (BANNER_HEIGHT + BANNER_GAP);
+}
+
 /** Forgets every banner (tests). */
 export function resetInvitationBannersForTests(): void {
   for (const e of shown) dismissOverlay(e.handle);
@@ -118,7 +127,7 @@ function Banner({ invite, slot, leaving, dismiss }: { invite: Invite; slot: numb
     return (
       <Slide leaving={leaving} slot={slot}>
         <Pressable accessibilityRole="button" accessibilityLabel="关闭" style={styles.errorBox} onPress={dismiss}>
-          <ErrorView error={new Error('邀请内容无效')} />
+          <ErrorView text="邀请内容无效" />
         </Pressable>
       </Slide>
     );

@@ -10,6 +10,7 @@ import { preferenceStore } from '../store/preferences';
 import { decodeUtf8 } from '../store/sealedBox';
 import { CHAT_TOPIC_PREFIX, type JsonValue, type OutgoingMessage } from './messages';
 import { createMqttClient, type MqttClientFactory } from './transport';
+import { type LinkHold, platformLinkLock, type LinkLock } from './linkLock';
 
 export type MsgHandler = (message: JsonValue) => void;
 
@@ -50,7 +51,18 @@ export interface MqttServiceDeps {
   /** Uniform in [0, 1); drives the retry jitter. */
   random?: () => number;
   timing?: Partial<MqttTiming>;
+  /** Which window of the browser holds the link (default: the platform's). */
+  linkLock?: LinkLock;
+  /** Calls back when the device's network returns; returns the stop (default: the browser's online event). */
+  onNetworkBack?: (cb: () => void) => () => void;
 }
+
+// A browser says when its network is back; a device's link simply retries on its schedule.
+const browserOnline = (cb: () => void): (() => void) => {
+  if (typeof window === 'undefined' || typeof window.addEventListener !== 'function') return () => undefined;
+  window.addEventListener('online', cb);
+  return () => window.removeEventListener('online', cb);
+};
 
 /**
  * Capped exponential backoff with full jitter: a fixed period brings every client of a restarted broker
@@ -139,9 +151,9 @@ export class MqttState implements MqttStateFields {
 
 /**
  * connecting: an attempt waits for its CONNACK; connected: CONNACK accepted; waiting: a retry is
- * scheduled; disposed: final.
+ * scheduled; elsewhere: another window of the browser holds the link; disposed: final.
  */
-export type MqttStatus = 'connecting' | 'connected' | 'waiting' | 'disposed';
+export type MqttStatus = 'connecting' | 'connected' | 'waiting' | 'elsewhere' | 'disposed';
 
 export interface HandlerPatch {
   systemMsgHandler?: MsgHandler | null;
@@ -163,6 +175,8 @@ export class MqttService {
   /** Attempts since the last successful connection. */
   private failedAttempts = 0;
   private everConnected = false;
+  /** Whether any attempt has started: the client's first connect() differs from every later reconnect(). */
+  private linkStarted = false;
   /** Topics subscribed and not unsubscribed, kept across connections so that a reconnection restores them. */
   private readonly held = new Set<string>();
   /** Topics asked for while the link was down, subscribed at the next connection. */
@@ -172,7 +186,10 @@ export class MqttService {
   /** UNSUBSCRIBEs awaiting their UNSUBACK, by topic. */
   private readonly unsubscribing = new Map<string, Promise<void>>();
   private readonly stateListeners = new Set<(s: MqttState) => void>();
+  private readonly statusListeners = new Set<() => void>();
   private disposing: Promise<void> | null = null;
+  private readonly hold: LinkHold;
+  private readonly stopNetworkWatch: () => void;
 
   constructor(accountId: string, systemTopic: string, deps: MqttServiceDeps = {}) {
     this.accountId = accountId;
@@ -217,8 +234,42 @@ export class MqttService {
     // Without a listener an 'error' event would throw; each one also ends in 'close', which decides.
     this.client.on('error', (err) => appLogger.info('MQTT连接错误: ', err));
 
-    this.attempt();
+    // Back online, a retry waiting out its backoff starts now: the user is looking at "网络连接已断开".
+    this.stopNetworkWatch = (deps.onNetworkBack ?? browserOnline)(() => {
+      if (this.statusValue !== 'waiting') return;
+      this.cancelRetry();
+      this.attempt();
+    });
+    this.hold = (deps.linkLock ?? platformLinkLock())(`mqtt-link:${accountId}`, this.onLinkHeld, this.onLinkElsewhere);
   }
+
+  /** True while another window of this browser holds the account's link. */
+  get elsewhere(): boolean {
+    return this.statusValue === 'elsewhere';
+  }
+
+  /** Takes the link from the other window that holds it. */
+  takeLink(): void {
+    if (this.statusValue === 'elsewhere') this.hold.take();
+  }
+
+  private readonly onLinkHeld = (): void => {
+    if (this.statusValue === 'disposed') return;
+    appLogger.info('MQTT连接归本窗口: ', this.accountId);
+    this.attempt();
+  };
+
+  private readonly onLinkElsewhere = (): void => {
+    if (this.statusValue === 'disposed' || this.statusValue === 'elsewhere') return;
+    const wasUp = this.linkStarted && (this.statusValue === 'connected' || this.statusValue === 'connecting');
+    this.cancelRetry();
+    // Set first: the 'close' of the link given up is then not a failure to retry.
+    this.setStatus('elsewhere');
+    this.onThisLink.clear();
+    this.unsubscribing.clear();
+    appLogger.info('MQTT连接在另一个窗口中: ', this.accountId);
+    if (wasUp) this.client.end(true);
+  };
 
   get state(): MqttState {
     return this.current;
@@ -231,6 +282,22 @@ export class MqttService {
   /** Whether subscribe and publish can go out now. */
   get isConnected(): boolean {
     return this.statusValue === 'connected' && this.client.connected;
+  }
+
+  /**
+   * Whether the user should hear that the link is down: it was up and is not now, or the first
+   * connection has failed at least once. A first attempt still under way is not "down".
+   */
+  get linkDown(): boolean {
+    return this.statusValue !== 'disposed' && this.statusValue !== 'elsewhere' && !this.isConnected && (this.everConnected || this.failedAttempts > 0);
+  }
+
+  /** Calls listener after every change of status; returns the function that stops it. */
+  onStatus(listener: () => void): () => void {
+    this.statusListeners.add(listener);
+    return () => {
+      this.statusListeners.delete(listener);
+    };
   }
 
   /** Calls listener with every new state; returns the function that stops it. */
@@ -313,6 +380,8 @@ export class MqttService {
     if (this.disposing) return this.disposing;
     const wasConnected = this.isConnected;
     this.cancelRetry();
+    this.hold.release();
+    this.stopNetworkWatch();
     this.setStatus('disposed');
     if (wasConnected) {
       for (const topic of this.current.subscriptionList) {
@@ -345,7 +414,9 @@ export class MqttService {
   }
 
   private setStatus(next: MqttStatus): void {
+    if (this.statusValue === next) return;
     this.statusValue = next;
+    for (const l of [...this.statusListeners]) l();
   }
 
   private sendSubscribe(topic: string): void {
@@ -396,8 +467,9 @@ export class MqttService {
     );
     // connect() on a used client keeps its stores; reconnect() starts them empty, so nothing published on
     // an earlier link is sent again on this one.
-    if (this.failedAttempts === 0 && !this.everConnected) this.client.connect();
+    if (!this.linkStarted) this.client.connect();
     else this.client.reconnect();
+    this.linkStarted = true;
   }
 
   private readonly onConnect = (): void => {

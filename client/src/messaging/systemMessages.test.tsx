@@ -92,6 +92,8 @@ describe('system messages', () => {
     expect(screen).toHavePathname('/');
     expect(shownOverlayKeys()).toContain('loading');
     expect(logLines().filter((l) => l.startsWith('warn: 邀请的accountId与senderId不符')).length).toBe(2);
+    // The wait lapses, so that its overlay does not cover the next test's screen.
+    act(() => jest.advanceTimersByTime(INVITE_WAIT_MS));
   });
 
   it('stacks at most three banners; a fourth waits for a free place, a second INVITE of a sender replaces its banner', async () => {
@@ -123,12 +125,12 @@ describe('system messages', () => {
     await setUp();
     act(() => systemMessageRouter(m));
     slideTime();
-    expect(screen.getByText('Error: 邀请内容无效')).toBeTruthy();
+    expect(screen.getByText('邀请内容无效')).toBeTruthy();
     expect(screen.queryByLabelText('接受')).toBeNull();
     expect(screen.getByText('home')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('关闭'));
     slideTime();
-    expect(screen.queryByText('Error: 邀请内容无效')).toBeNull();
+    expect(screen.queryByText('邀请内容无效')).toBeNull();
   });
 
   it('closes the waiting overlay only for the invited account: ACCEPT opens the chat, REJECT shows the toast', async () => {
@@ -149,7 +151,7 @@ describe('system messages', () => {
     expect(indexProvider().state?.inviteOverlaySupportEntry).not.toBeNull();
   });
 
-  it('refuses to invite an offline partner; an unanswered invitation lapses, and a late ACCEPT still opens the chat', async () => {
+  it('refuses to invite an offline partner; an unanswered invitation lapses, and a late ACCEPT opens nothing', async () => {
     await setUp();
     act(() => inviteUser(item('4', false)));
     expect(currentToast()).toBe('对方不在线, 不可以邀请聊天');
@@ -159,9 +161,10 @@ describe('system messages', () => {
     expect(shownOverlayKeys()).not.toContain('loading');
     expect(currentToast()).toBe('对方未响应');
     act(() => systemMessageRouter({ senderId: '4', receiveId: ME, type: 'ACCEPT', accountId: '4' }));
-    expect(screen).toHavePathname('/chat/4');
-    act(() => systemMessageRouter({ senderId: '4', receiveId: ME, type: 'ACCEPT', accountId: '4' }));
-    act(() => router.back());
     expect(screen).toHavePathname('/');
+    // A new invitation to the same partner is answered as usual.
+    act(() => inviteUser(item('4')));
+    act(() => systemMessageRouter({ senderId: '4', receiveId: ME, type: 'ACCEPT', accountId: '4' }));
+    expect(screen).toHavePathname('/chat/4');
   });
 });

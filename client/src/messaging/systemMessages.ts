@@ -92,11 +92,11 @@ export function inviteUser(item: GetMqttTopicsItem): void {
   inviteHold = handle;
   indexProvider().setInviteOverlay(handle);
   invitedAccount = item.accountId;
-  // Nobody may be left behind a blocking overlay when no answer ever comes. The invited account is still
-  // remembered: a late ACCEPT opens the chat, so the partner is not left alone in it.
+  // Nobody may be left behind a blocking overlay when no answer ever comes. Once the user was told that
+  // no answer came, the invitation is over: a late ACCEPT must not pull them into a chat.
   if (inviteTimer) clearTimeout(inviteTimer);
   inviteTimer = setTimeout(() => {
-    stopWaiting();
+    closeInviteWait();
     showToast('对方未响应');
   }, INVITE_WAIT_MS);
 }

@@ -33,6 +33,6 @@ export default function RootLayout() {
     preloadPages();
   }, [result]);
   if (!result) return null;
-  if (result.fatal) return <ErrorView error={result.fatal} />;
+  if (result.fatal) return <ErrorView />;
   return <RootApp />;
 }

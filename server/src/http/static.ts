@@ -83,7 +83,8 @@ export function pickEncoding(header: string | string[] | undefined): Encoding | 
 }
 
 function cacheControlFor(file: string, root: string): string | null {
-  if (path.basename(file) === 'index.html') return 'no-cache';
+  // The manifest names the icons and the start address: a browser asks again before it trusts a copy.
+  if (path.basename(file) === 'index.html' || path.extname(file) === '.webmanifest') return 'no-cache';
   return HASHED.test(path.relative(root, file)) ? IMMUTABLE : null;
 }
 

@@ -2,16 +2,19 @@
  * Web: the player (and its wasm, served from our own origin instead of a CDN) is downloaded when the
  * first animation is drawn, not with the first screen.
  */
-import { type ComponentRef, createElement, forwardRef, lazy, Suspense, useImperativeHandle, useRef } from 'react';
+import { type ComponentRef, createElement, forwardRef, useImperativeHandle, useRef } from 'react';
 import { View } from 'react-native';
 import type LottieView from 'lottie-react-native';
 import type { LottieViewProps } from 'lottie-react-native';
+
+import { chunk, useChunk } from '../../app/chunks';
 
 export type { LottieViewProps } from 'lottie-react-native';
 
 type Handle = ComponentRef<typeof LottieView>;
 
-const Player = lazy(() => import('./player.web'));
+// A failed download is tried again by itself; meanwhile the animation's place is empty.
+const player = chunk(() => import('./player.web').then((m) => m.default));
 
 export const Lottie = forwardRef<Handle, LottieViewProps>(function Lottie(props, ref) {
   const inner = useRef<Handle>(null);
@@ -30,5 +33,7 @@ export const Lottie = forwardRef<Handle, LottieViewProps>(function Lottie(props,
       }) as Handle,
     [],
   );
-  return createElement(Suspense, { fallback: createElement(View, { style: props.style }) }, createElement(Player, { ...props, ref: inner }));
+  const state = useChunk(player);
+  if (state.status !== 'loaded') return createElement(View, { style: props.style });
+  return createElement(state.value, { ...props, ref: inner });
 });
