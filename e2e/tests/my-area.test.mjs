@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import Database from 'libsql';
 import { before, describe, it } from 'node:test';
 import { openWith } from '../../server/test/support/api-client.ts';
 import { completeProfile, logIn } from '../support/flows.mjs';

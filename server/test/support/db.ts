@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import Database from 'libsql';
 import pg from 'pg';
 import { dollarParams, newPool } from '../../src/db/postgres.js';
 
