@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import Database from 'libsql';
-import { before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { openWith } from '../../server/test/support/api-client.ts';
 import { completeProfile, logIn } from '../support/flows.mjs';
 import { newUser, pictureFile, pref, screenshot, serviceAndBrowser } from '../support/harness.mjs';
@@ -24,7 +24,7 @@ describe('the account area: my page, feedback, settings, about, logout and cance
     await page.getByText(/^ID: /).waitFor();
   };
 
-  before(async () => {
+  ctx.setUp(async () => {
     u = await newUser(ctx.browser, ctx.service, { consented: true });
     page = u.page;
     await page.goto(ctx.service.url + '/');
