@@ -10,7 +10,7 @@ import { tokensRepo } from './db/tokens.js';
 import { socialRepo } from './db/social.js';
 import { filesRepo } from './db/files.js';
 import { smsRepo, noncesRepo } from './db/misc.js';
-import { createGateway } from './api/gateway.js';
+import { createGateway, PUBLIC_KEY_PATH } from './api/gateway.js';
 import { accountRoutes } from './api/accounts.js';
 import { chatRoutes } from './api/chats.js';
 import { createMqtt } from './mqtt/broker.js';
@@ -69,7 +69,7 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Serv
   } as Ctx;
   ctx.fileStore = createFileStore({ dataDir: settings.dataDir, files: repos.files, bucket: settings.qiniuBucket });
   const routes = { ...accountRoutes(ctx), ...chatRoutes(ctx) };
-  ctx.metrics = createMetrics({ apiPaths: Object.keys(routes), matchTtlMs: (settings.matchTimeout + 5) * 1000 });
+  ctx.metrics = createMetrics({ apiPaths: [PUBLIC_KEY_PATH, ...Object.keys(routes)], matchTtlMs: (settings.matchTimeout + 5) * 1000 });
   ctx.mqtt = await createMqtt({
     metrics: ctx.metrics, repos, log, presence: shared.presence, bus: shared.bus, redisUrl: shared.redisUrl,
     onOffline: (accountId: string) => {
@@ -181,12 +181,13 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Serv
       server.closeIdleConnections();
       mqttTcp.close();
       const force = setTimeout(() => server.closeAllConnections(), settings.drainTimeout * 1000);
-      await ctx.mqtt.close();
+      // With Redis gone the broker's and the shared store's goodbyes never complete: cut them off.
+      await settleWithin(ctx.mqtt.close(), CLOSE_STEP_MS, () => log.warn('the broker did not close in time'));
       for (const socket of tcpSockets) socket.destroy();
       await httpClosed;
       clearTimeout(force);
       await sweeping;
-      await shared.close();
+      await settleWithin(shared.close(), CLOSE_STEP_MS, () => log.warn('the shared store did not close in time'));
       await sql.close();
     })();
     return closing;
@@ -196,6 +197,20 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Serv
 }
 
 const READY_TIMEOUT_MS = 2000;
+const CLOSE_STEP_MS = 3000;
+
+/** Waits for work, but no longer than ms; a failure or the timeout is reported through late(). */
+async function settleWithin(work: Promise<unknown>, ms: number, late: () => void): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<'late'>((resolve) => { timer = setTimeout(() => resolve('late'), ms); });
+  try {
+    if (await Promise.race([work.then(() => 'done' as const), timeout]) === 'late') late();
+  } catch {
+    late();
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 /** Each store's answer to a trivial query within a bound. */
 async function readiness(sql: Sql, shared: Shared): Promise<{ ok: boolean; checks: Record<string, string> }> {
