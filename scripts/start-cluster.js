@@ -69,25 +69,26 @@ function freePort() {
 /** @type {import('node:child_process').ChildProcess[]} */
 const children = [];
 let stopping = false;
+/** @type {import('node:child_process').ChildProcess | null} */
+let redisChild = null;
 function stopAll(code = 0) {
   if (stopping) return;
   stopping = true;
   door?.close();
+  const force = setTimeout(() => { for (const c of children) c.kill('SIGKILL'); process.exit(code); }, 20_000);
+  /** @param {import('node:child_process').ChildProcess[]} list */
+  const stop = (list) => Promise.all(list.map((c) => new Promise((resolve) => {
+    if (c.exitCode !== null || c.signalCode !== null) return resolve(undefined);
+    c.once('exit', resolve);
+    c.kill('SIGTERM');
+  })));
   // Instances first, so they leave Redis tidy; a private redis-server last.
-  for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
-  let left = children.length;
-  if (!left) process.exit(code);
-  const force = setTimeout(() => { for (const c of children) c.kill('SIGKILL'); process.exit(code); }, 10_000);
-  for (const c of children) {
-    const done = () => {
-      left -= 1;
-      if (left === 0) {
-        clearTimeout(force);
-        process.exit(code);
-      }
-    };
-    if (c.exitCode !== null || c.signalCode !== null) done(); else c.once('exit', done);
-  }
+  void stop(children.filter((c) => c !== redisChild))
+    .then(() => stop(redisChild ? [redisChild] : []))
+    .then(() => {
+      clearTimeout(force);
+      process.exit(code);
+    });
 }
 
 async function privateRedis() {
@@ -100,6 +101,7 @@ async function privateRedis() {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   children.push(redis);
+  redisChild = redis;
   redis.on('exit', (code) => {
     if (!stopping) {
       console.error(`redis-server exited (${code}); stopping`);
@@ -143,10 +145,11 @@ function startInstance(index, env) {
     });
     child.on('exit', (code, signal) => {
       reject(new Error(`instance ${index + 1} exited (${code ?? signal})`));
-      if (!stopping) {
-        console.error(`${tag}exited (${code ?? signal}); stopping the others`);
-        stopAll(1);
-      }
+      if (stopping) return;
+      // A drained or crashed instance: the front door sends its clients to the others.
+      const left = children.filter((c) => c !== redisChild && c.exitCode === null && c.signalCode === null).length;
+      console.error(`${tag}exited (${code ?? signal}); ${left ? `${left} instance(s) go on` : 'none left, stopping'}`);
+      if (!left) stopAll(1);
     });
   });
 }
@@ -162,20 +165,24 @@ const plain = (a) => (a ?? '').replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, '');
  * @param {{ host: string, port: number, mqttPort: number }} at
  */
 async function frontDoor(instances, at) {
-  let turn = 0;
   /** @type {number[]} */
   const downUntil = instances.map(() => 0);
-  const pick = () => {
-    for (let k = 0; k < instances.length; k += 1) {
-      const i = (turn + k) % instances.length;
-      if (downUntil[i] <= Date.now()) {
-        turn = i + 1;
-        return i;
+  // Requests and MQTT connections each take their own turns, so that links spread evenly whatever the API does.
+  const rotation = () => {
+    let turn = 0;
+    return () => {
+      for (let k = 0; k < instances.length; k += 1) {
+        const i = (turn + k) % instances.length;
+        if ((downUntil[i] ?? 0) <= Date.now()) {
+          turn = i + 1;
+          return i;
+        }
       }
-    }
-    turn += 1;
-    return turn % instances.length;
+      turn += 1;
+      return turn % instances.length;
+    };
   };
+  const [pickWeb, pickLink] = [rotation(), rotation()];
   /** @param {number} i */
   const markDown = (i) => { downUntil[i] = Date.now() + 1000; };
   const proxy = httpProxy.createProxyServer({ xfwd: true });
@@ -189,12 +196,12 @@ async function frontDoor(instances, at) {
     }
   });
   const web = http.createServer((req, res) => {
-    const i = pick();
+    const i = pickWeb();
     /** @type {any} */ (req).instance = i;
     proxy.web(req, res, { target: instances[i]?.http });
   });
   web.on('upgrade', (req, socket, head) => {
-    const i = pick();
+    const i = pickLink();
     /** @type {any} */ (req).instance = i;
     proxy.ws(req, socket, head, { target: instances[i]?.http });
   });
@@ -203,7 +210,7 @@ async function frontDoor(instances, at) {
     client.on('error', () => {});
     /** @param {number} tries */
     const attempt = (tries) => {
-      const i = pick();
+      const i = pickLink();
       const up = net.connect(instances[i]?.mqttPort ?? 0, '127.0.0.1');
       let linked = false;
       up.once('connect', () => {
@@ -257,7 +264,7 @@ async function main() {
       TRUSTED_PROXIES: trusted, PORT: String(opts.port + 1 + i), MQTT_PORT: String(opts['mqtt-port'] + 1 + i),
     });
     instances.push(info);
-    console.log(`instance ${i + 1}: ${info.http}  (MQTT on port ${info.mqttPort})`);
+    console.log(`instance ${i + 1}: ${info.http}  (MQTT on port ${info.mqttPort}, pid ${children[children.length - 1]?.pid})`);
   }
   door = await frontDoor(instances, { host, port: opts.port, mqttPort: opts['mqtt-port'] });
   console.log(`\nFront door: ${publicUrl}  (WebSocket at ${publicUrl.replace(/^http/, 'ws')}/mqtt, MQTT over TCP on port ${opts['mqtt-port']})`);
