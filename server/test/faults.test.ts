@@ -131,6 +131,18 @@ test('kill -9 in the middle of traffic loses no committed row, and the service c
   }
 });
 
+/** Whether the JSON log holds an error line with this message and an error matching why. */
+function logged(log: string, msg: string, why: RegExp): boolean {
+  return log.split('\n').some((line) => {
+    try {
+      const l = JSON.parse(line) as { level?: string; msg?: string; err?: { message?: string; stack?: string } };
+      return l.level === 'error' && l.msg === msg && why.test(`${l.err?.message} ${l.err?.stack}`);
+    } catch {
+      return false;
+    }
+  });
+}
+
 /** Mounts a small tmpfs of its own on `dir`; false where this process may not mount (not root, no capability). */
 function mountTmpfs(dir: string, size: string): boolean {
   if (process.getuid?.() !== 0) return false;
@@ -195,8 +207,8 @@ test('a full disk or a read-only files folder answers 503, says why in the log, 
     assert.ok(answers.includes(503), 'a database write on a full disk');
     assert.deepEqual(answers.filter((s) => s !== 200 && s !== 503), [], 'nothing but 200 and 503');
     assert.equal(svc.child.exitCode, null, 'the service stays up');
-    assert.match(svc.log(), /ERROR data folder not writable, \/accounts\/guest-login answered 503: SqliteError: database or disk is full/);
-    assert.match(svc.log(), /ERROR data folder not writable, POST \/qiniu\/ answered 503: .*ENOSPC/);
+    assert.ok(logged(svc.log(), 'data folder not writable, /accounts/guest-login answered 503', /database or disk is full/), svc.log());
+    assert.ok(logged(svc.log(), 'data folder not writable, POST /qiniu/ answered 503', /ENOSPC/), svc.log());
 
     fs.rmSync(filler);
     assert.equal(await upload(), 200, 'uploads heal once there is space');
@@ -208,7 +220,7 @@ test('a full disk or a read-only files folder answers 503, says why in the log, 
     execFileSync('mount', ['-o', 'remount,bind,ro', filesDir]);
     filesReadOnly = true;
     assert.equal(await upload(), 503, 'upload into a read-only folder');
-    assert.match(svc.log(), /ERROR data folder not writable, POST \/qiniu\/ answered 503: .*EROFS/);
+    assert.ok(logged(svc.log(), 'data folder not writable, POST /qiniu/ answered 503', /EROFS/), svc.log());
     execFileSync('umount', [filesDir]);
     filesReadOnly = false;
     assert.equal(await upload(), 200, 'uploads heal once the folder is writable');

@@ -1,6 +1,7 @@
 // What an operator and a load balancer see: health, readiness, metrics, and the client address behind a
 // trusted balancer.
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import net from 'node:net';
 import test from 'node:test';
 import type { IncomingMessage } from 'node:http';
@@ -9,6 +10,7 @@ import { connectMqtt } from './support/mqtt-client.js';
 import { startRedis } from './support/redis.js';
 import { startTestServer } from './support/server.js';
 import { clientAddress, parseProxyHeader, parseTrustedProxies } from '../src/client-address.js';
+import { createLogger, withRequestId } from '../src/log.js';
 
 const fakeRequest = (peer: string, forwarded?: string) =>
   ({ socket: { remoteAddress: peer }, headers: forwarded === undefined ? {} : { 'x-forwarded-for': forwarded } }) as unknown as IncomingMessage;
@@ -179,4 +181,44 @@ test('MQTT over TCP from a trusted balancer starts with a PROXY header; from any
   } finally {
     await plain.stop();
   }
+});
+
+test.describe('the service log', () => {
+  const collect = () => {
+    const lines: Record<string, unknown>[] = [];
+    return { lines, destination: { write: (s: string) => { lines.push(JSON.parse(s) as Record<string, unknown>); } } };
+  };
+
+  test('is JSON lines, tagged with the request id inside a request', () => {
+    const { lines, destination } = collect();
+    const log = createLogger({ destination });
+    withRequestId('0123abcd', () => log.info('GET /x 200 1ms'));
+    log.error('recording a match failed', new Error('boom'));
+    assert.deepEqual([lines[0]!.level, lines[0]!.msg, lines[0]!.reqId], ['info', 'GET /x 200 1ms', '0123abcd']);
+    assert.deepEqual([lines[1]!.level, lines[1]!.msg, (lines[1]!.err as { message: string }).message, lines[1]!.reqId], ['error', 'recording a match failed', 'boom', undefined]);
+  });
+
+  test('summarises a flood of one kind of warning instead of writing each', async () => {
+    const { lines, destination } = collect();
+    const log = createLogger({ destination, summaryWindowMs: 200, perWindow: 5 });
+    for (let i = 0; i < 500; i += 1) log.warn(`mqtt: dropped publish from ${crypto.randomUUID()} to a forbidden topic`);
+    log.warn('redis: connection lost, reconnecting');
+    assert.equal(lines.length, 6);
+    await new Promise((r) => setTimeout(r, 300));
+    const summary = lines.filter((l) => l.repeated !== undefined);
+    assert.equal(summary.length, 1);
+    assert.equal(summary[0]!.repeated, 495);
+    assert.match(String(summary[0]!.msg), /mqtt: dropped publish from # to a forbidden topic/);
+  });
+
+  test('every HTTP answer names its request id', async () => {
+    const svc = await startTestServer();
+    try {
+      const ids = await Promise.all([1, 2].map(async () => (await fetch(`${svc.url}/healthz`)).headers.get('x-request-id')));
+      for (const id of ids) assert.match(id ?? '', /^[0-9a-f]{16}$/);
+      assert.notEqual(ids[0], ids[1]);
+    } finally {
+      await svc.stop();
+    }
+  });
 });

@@ -6,7 +6,9 @@ import { generatedAsset } from '../assets.js';
 import { isStorageFault } from '../faults.js';
 import { metricsAllowed } from '../metrics.js';
 import { clientAddress } from '../client-address.js';
+import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { inRequest, withRequestId } from '../log.js';
 import type { Ctx } from '../types.js';
 
 type Handler = (req: IncomingMessage, res: ServerResponse, path: string) => Promise<number>;
@@ -92,7 +94,13 @@ export function createRouter(ctx: Ctx, { gateway, storage }: { gateway: Handler;
     return serveStatic(req, res, p);
   }
 
-  return async function handle(req: IncomingMessage, res: ServerResponse) {
+  return function handle(req: IncomingMessage, res: ServerResponse) {
+    const reqId = crypto.randomBytes(8).toString('hex');
+    res.setHeader('X-Request-Id', reqId);
+    return withRequestId(reqId, () => handleRequest(req, res));
+  };
+
+  async function handleRequest(req: IncomingMessage, res: ServerResponse) {
     const started = Date.now();
     let url: URL;
     try {
@@ -112,7 +120,7 @@ export function createRouter(ctx: Ctx, { gateway, storage }: { gateway: Handler;
     }
     let code: unknown;
     const bytesBefore = req.socket.bytesRead;
-    res.on('finish', () => {
+    res.on('finish', inRequest(() => {
       if (url.pathname.startsWith('/accounts/') || url.pathname.startsWith('/chats/')) {
         ctx.metrics.apiLatency(url.pathname, res.statusCode, (Date.now() - started) / 1000);
       } else if (url.pathname.startsWith('/qiniu/') && req.method !== 'GET') {
@@ -122,7 +130,7 @@ export function createRouter(ctx: Ctx, { gateway, storage }: { gateway: Handler;
       }
       const api = typeof code === 'number' && code !== res.statusCode ? ` code=${code}` : '';
       ctx.log.info(`${req.method} ${url.pathname} ${res.statusCode}${api} ${Date.now() - started}ms`);
-    });
+    }));
     try {
       code = await route(req, res, url);
     } catch (err) {
@@ -137,5 +145,5 @@ export function createRouter(ctx: Ctx, { gateway, storage }: { gateway: Handler;
         else res.destroy();
       }
     }
-  };
+  }
 }
