@@ -212,15 +212,16 @@ async function settleWithin(work: Promise<unknown>, ms: number, late: () => void
   }
 }
 
-/** Each store's answer to a trivial query within a bound. */
+/** Whether each store answers a trivial query within a bound. */
 async function readiness(sql: Sql, shared: Shared): Promise<{ ok: boolean; checks: Record<string, string> }> {
   const bounded = async (work: () => Promise<unknown>) => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       await Promise.race([work(), new Promise((_, reject) => { timer = setTimeout(() => reject(new Error('no answer')), READY_TIMEOUT_MS); })]);
       return 'ok';
-    } catch (err) {
-      return (err as Error).message || 'failed';
+    } catch {
+      // Anyone may ask: the store's own error (its user name, its address) is not for them.
+      return 'unavailable';
     } finally {
       clearTimeout(timer);
     }
