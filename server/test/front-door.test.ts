@@ -44,6 +44,21 @@ function stopChild(child: ChildProcess) {
   };
 }
 
+/** The first of n consecutive ports that are free now, picked at random between 20000 and 30000. */
+async function freeRange(n: number): Promise<number> {
+  const free = (port: number) => new Promise<boolean>((resolve) => {
+    const srv = net.createServer();
+    srv.once('error', () => resolve(false));
+    srv.listen(port, '127.0.0.1', () => srv.close(() => resolve(true)));
+  });
+  for (;;) {
+    const first = 20_000 + Math.floor(Math.random() * 10_000);
+    let ok = true;
+    for (let i = 0; i < n && ok; i += 1) ok = await free(first + i);
+    if (ok) return first;
+  }
+}
+
 /** A registered user, logged in through the given address. */
 async function register(url: string, mobile: string): Promise<ApiClient> {
   const c = await new ApiClient(url).init();
@@ -69,8 +84,10 @@ async function matchPair(a: ApiClient, b: ApiClient, link: (u: ApiClient) => Pro
 }
 
 test('an instance drained under chat traffic: the chat goes on after one reconnection through the front door, losing nothing after it', async () => {
-  const [port, mqttPort] = [await freePort(), await freePort()];
-  if (Math.abs(port - mqttPort) < 3) return assert.fail('free ports too close together; run again');
+  // The front door's ports and the instances' after them: below the ephemeral range other tests draw from.
+  const port = await freeRange(3);
+  let mqttPort = await freeRange(3);
+  while (Math.abs(port - mqttPort) < 3) mqttPort = await freeRange(3);
   const cluster = spawn(process.execPath, [path.join(root, 'scripts/start-cluster.js'), '--instances', '2', '--port', String(port), '--mqtt-port', String(mqttPort)], {
     cwd: root, env: { ...process.env, ...quickEnv, DATA_DIR: tmpDir(), REDIS_URL: '', DRAIN_TIMEOUT: '3' }, stdio: ['ignore', 'pipe', 'pipe'],
   });
