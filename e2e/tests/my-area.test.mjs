@@ -133,7 +133,7 @@ describe('the account area: my page, feedback, settings, about, logout and cance
     assert.equal(await page.getByText('小明').count(), 0);
 
     const d = db();
-    const account = d.prepare('SELECT cancelled, mobile FROM accounts WHERE id = ?').get(accountId);
+    const account = d.prepare('SELECT cancelled, mobile FROM accounts WHERE id = ?').all(accountId)[0];
     const tokens = d.prepare('SELECT COUNT(*) AS n FROM tokens WHERE account_id = ?').get(accountId).n;
     d.close();
     assert.deepEqual(account, { cancelled: 1, mobile: null });

@@ -45,7 +45,7 @@ export async function queryRows(target: DbTarget, sql: string, ...params: unknow
   }
   const db = new Database(path.join(target.dataDir, 'service.db'), { readonly: true });
   try {
-    return db.prepare(sql).all(...params);
+    return db.prepare(sql).all(params);
   } finally {
     db.close();
   }
