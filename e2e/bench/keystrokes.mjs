@@ -5,7 +5,7 @@
 // the sender's and the receiver's page, under CPU× slowdown, beside an idle stretch of the same length.
 // Run: npm run build:web && node e2e/bench/keystrokes.mjs   (WEB_DIST=dir serves another build; CPU=4)
 import { gcm } from '@noble/ciphers/aes.js';
-import Database from 'better-sqlite3';
+import Database from 'libsql';
 import mqtt from 'mqtt';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';

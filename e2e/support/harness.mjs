@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { after, before } from 'node:test';
+import { after, before, beforeEach } from 'node:test';
 import { chromium } from 'playwright-core';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -70,8 +70,12 @@ export async function startService(env = {}) {
 }
 
 function findChromium() {
-  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'];
-  const found = candidates.find((p) => p && existsSync(p));
+  const wanted = process.env.CHROMIUM_PATH;
+  if (wanted) {
+    if (!existsSync(wanted)) throw new Error(`CHROMIUM_PATH=${wanted} does not exist`);
+    return wanted;
+  }
+  const found = ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'].find((p) => existsSync(p));
   if (!found) throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
   return found;
 }
@@ -160,18 +164,37 @@ export async function sharedSecretOf(service, page) {
 
 /**
  * For a test file: one service and one browser, started before its tests and stopped after them.
- * Both are set once the test file's `before` has run.
+ * Both are set once the test file's `before` has run. `ctx.setUp(fn)` adds a set-up step of the file's own.
+ * A set-up step that fails makes every test after it fail with its error: a failing `before` hook would
+ * only cancel them, hiding why.
  * @param {Record<string, string>} env
  * @param {{ browserArgs?: string[] }} options
  */
 export function serviceAndBrowser(env = {}, { browserArgs = [] } = {}) {
+  /** @type {unknown} */
+  let failure = null;
+  /** @param {() => Promise<void>} fn */
+  const setUp = (fn) => {
+    before(async () => {
+      if (failure) return;
+      try {
+        await fn();
+      } catch (err) {
+        failure = err;
+      }
+    });
+  };
   const ctx = {
     service: /** @type {Service} */ (/** @type {unknown} */ (null)),
     browser: /** @type {import('playwright-core').Browser} */ (/** @type {unknown} */ (null)),
+    setUp,
   };
-  before(async () => {
+  setUp(async () => {
     ctx.service = await startService(env);
     ctx.browser = await launchBrowser(browserArgs);
+  });
+  beforeEach(() => {
+    if (failure) throw failure;
   });
   after(async () => {
     await ctx.browser?.close();

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import mqtt from 'mqtt';
 import { completeProfile, logIn } from '../support/flows.mjs';
 import { newUser, pref, screenshot, serviceAndBrowser } from '../support/harness.mjs';
@@ -13,7 +13,7 @@ describe('two users: chat list, invitations and a reloaded chat', () => {
   let aId;
   let bId;
   let bToken;
-  before(async () => {
+  ctx.setUp(async () => {
     a = await newUser(ctx.browser, ctx.service, { consented: true });
     b = await newUser(ctx.browser, ctx.service, { consented: true });
     for (const [u, name] of [[a, '小甲'], [b, '小周']]) {

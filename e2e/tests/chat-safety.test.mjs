@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { completeProfile, logIn } from '../support/flows.mjs';
 import { newUser, pictureFile, pref, screenshot, serviceAndBrowser } from '../support/harness.mjs';
 
@@ -153,7 +153,7 @@ describe('two users: the chat safety code, pictures without metadata, strangers\
   let a;
   let b;
   let bMobile;
-  before(async () => {
+  ctx.setUp(async () => {
     a = await newUser(ctx.browser, ctx.service, { consented: true });
     b = await newUser(ctx.browser, ctx.service, { consented: true });
     for (const [u, name] of [[a, '甲一'], [b, '乙二']]) {

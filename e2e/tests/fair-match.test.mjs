@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { completeProfile, logIn } from '../support/flows.mjs';
 import { newUser, screenshot, serviceAndBrowser } from '../support/harness.mjs';
 
@@ -12,7 +12,7 @@ describe('matching: the seconds waited, the local limit and recent partners', ()
   const ctx = serviceAndBrowser({ MATCH_TIMEOUT: String(MATCH_TIMEOUT), RECENT_PARTNER_WAIT: String(RECENT_PARTNER_WAIT) });
   let a;
   let b;
-  before(async () => {
+  ctx.setUp(async () => {
     a = await newUser(ctx.browser, ctx.service, { consented: true });
     b = await newUser(ctx.browser, ctx.service, { consented: true });
     for (const [u, name] of [[a, '等甲'], [b, '等乙']]) {

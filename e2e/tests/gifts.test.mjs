@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { completeProfile, logIn } from '../support/flows.mjs';
 import { newUser, screenshot, serviceAndBrowser } from '../support/harness.mjs';
 
@@ -41,7 +41,7 @@ describe('gifts between two users', () => {
   let a;
   let b;
   const fetched = { a: [], b: [] };
-  before(async () => {
+  ctx.setUp(async () => {
     a = await newUser(ctx.browser, ctx.service, { consented: true });
     b = await newUser(ctx.browser, ctx.service, { consented: true });
     for (const [u, name, log] of [[a, '送礼', fetched.a], [b, '收礼', fetched.b]]) {

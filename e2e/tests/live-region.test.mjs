@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { completeProfile, logIn } from '../support/flows.mjs';
 import { screenshot, serviceAndBrowser } from '../support/harness.mjs';
 import { assertInsideViewport, phoneUser } from '../support/phone.mjs';
@@ -8,7 +8,7 @@ describe('the live chat with a screen reader, on phones', () => {
   const ctx = serviceAndBrowser({ MATCH_TIMEOUT: '20' });
   let a;
   let b;
-  before(async () => {
+  ctx.setUp(async () => {
     a = await phoneUser(ctx);
     b = await phoneUser(ctx);
     for (const [u, name] of [[a, '听者'], [b, '写者']]) {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import Database from 'better-sqlite3';
-import { before, describe, it } from 'node:test';
+import Database from 'libsql';
+import { describe, it } from 'node:test';
 import { completeProfile, logIn } from '../support/flows.mjs';
 import { newUser, pictureFile, screenshot, serviceAndBrowser } from '../support/harness.mjs';
 
@@ -9,7 +9,7 @@ describe('two users: match and live chat', () => {
   const ctx = serviceAndBrowser({ MATCH_TIMEOUT: '20' });
   let a;
   let b;
-  before(async () => {
+  ctx.setUp(async () => {
     a = await newUser(ctx.browser, ctx.service, { consented: true });
     b = await newUser(ctx.browser, ctx.service, { consented: true });
     for (const [u, name] of [[a, '阿甲'], [b, '阿乙']]) {

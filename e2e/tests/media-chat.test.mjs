@@ -3,7 +3,7 @@ import http from 'node:http';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import { completeProfile, logIn } from '../support/flows.mjs';
 import { newUser, screenshot, serviceAndBrowser } from '../support/harness.mjs';
 
@@ -70,7 +70,7 @@ describe('two users: video and voice notes', () => {
   });
   after(() => new Promise((r) => foreign.close(r)));
 
-  before(async () => {
+  ctx.setUp(async () => {
     await new Promise((r) => foreign.listen(0, 'localhost', r));
     a = await newUser(ctx.browser, ctx.service, { consented: true });
     b = await newUser(ctx.browser, ctx.service, { consented: true });

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import Database from 'better-sqlite3';
-import { before, describe, it } from 'node:test';
+import Database from 'libsql';
+import { describe, it } from 'node:test';
 import { openWith } from '../../server/test/support/api-client.ts';
 import { completeProfile, logIn } from '../support/flows.mjs';
 import { newUser, pictureFile, pref, screenshot, serviceAndBrowser, sharedSecretOf } from '../support/harness.mjs';
@@ -24,7 +24,7 @@ describe('the account area: my page, feedback, settings, about, logout and cance
     await page.getByText(/^ID: /).waitFor();
   };
 
-  before(async () => {
+  ctx.setUp(async () => {
     u = await newUser(ctx.browser, ctx.service, { consented: true });
     page = u.page;
     await page.goto(ctx.service.url + '/');
@@ -133,7 +133,7 @@ describe('the account area: my page, feedback, settings, about, logout and cance
     assert.equal(await page.getByText('小明').count(), 0);
 
     const d = db();
-    const account = d.prepare('SELECT cancelled, mobile FROM accounts WHERE id = ?').get(accountId);
+    const account = d.prepare('SELECT cancelled, mobile FROM accounts WHERE id = ?').all(accountId)[0];
     const tokens = d.prepare('SELECT COUNT(*) AS n FROM tokens WHERE account_id = ?').get(accountId).n;
     d.close();
     assert.deepEqual(account, { cancelled: 1, mobile: null });

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { logIn } from '../support/flows.mjs';
 import { screenshot, serviceAndBrowser } from '../support/harness.mjs';
 import { assertInsideViewport, phoneUser } from '../support/phone.mjs';
@@ -7,7 +7,7 @@ import { assertInsideViewport, phoneUser } from '../support/phone.mjs';
 describe('on a phone browser', () => {
   const ctx = serviceAndBrowser({ MATCH_TIMEOUT: '20' });
   let u;
-  before(async () => {
+  ctx.setUp(async () => {
     u = await phoneUser(ctx);
     await u.page.goto(ctx.service.url + '/');
     await logIn(u.page);

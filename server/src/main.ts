@@ -4,8 +4,11 @@ import { settingsFromEnv } from './settings.js';
 import type { Service } from './index.js';
 
 let service: Service;
+let drainSeconds = 10;
 try {
-  service = await startServer(settingsFromEnv(process.env));
+  const settings = settingsFromEnv(process.env);
+  drainSeconds = settings.drainTimeout ?? drainSeconds;
+  service = await startServer(settings);
 } catch (err) {
   process.stderr.write(`service failed to start: ${(err as Error).message}\n`);
   process.exit(1);
@@ -20,6 +23,11 @@ async function stop(signal: string) {
   if (stopping) return;
   stopping = true;
   process.stderr.write(`${signal} received, shutting down\n`);
+  // Requests get drainSeconds; whatever still hangs after that and the closing steps' own bounds ends here.
+  setTimeout(() => {
+    process.stderr.write('shutdown took too long; exiting\n');
+    process.exit(1);
+  }, (drainSeconds + 10) * 1000).unref();
   try {
     await service.close();
     process.exit(0);

@@ -74,6 +74,12 @@ export interface Settings {
   testHooks: boolean;
   /** no request log lines */
   quiet: boolean;
+  /** addresses and CIDR ranges of the load balancers whose X-Forwarded-For and PROXY headers are believed */
+  trustedProxies: string;
+  /** bearer token /metrics asks for; null: /metrics answers loopback clients only */
+  metricsToken: string | null;
+  /** seconds requests in flight may take to finish after SIGTERM */
+  drainTimeout: number;
 }
 
 const DEFAULTS: Settings = {
@@ -113,6 +119,9 @@ const DEFAULTS: Settings = {
   listenBacklog: 8192,
   testHooks: false,
   quiet: false,
+  trustedProxies: '',
+  metricsToken: null,
+  drainTimeout: 10,
 };
 
 function int(name: string, raw: string, { min = 0, max = Number.MAX_SAFE_INTEGER } = {}): number {
@@ -189,6 +198,20 @@ export function settingsFromEnv(given: NodeJS.ProcessEnv = process.env): Partial
   if (has('LISTEN_BACKLOG')) s.listenBacklog = int('LISTEN_BACKLOG', env.LISTEN_BACKLOG, { min: 1, max: 65535 });
   if (has('TEST_HOOKS')) s.testHooks = env.TEST_HOOKS === '1' || env.TEST_HOOKS === 'true';
   if (has('QUIET')) s.quiet = env.QUIET === '1';
+  Object.assign(s, deploymentFromEnv(given));
+  return s;
+}
+
+/** The settings of running behind a load balancer and being watched. */
+function deploymentFromEnv(given: NodeJS.ProcessEnv): Partial<Settings> {
+  const env = given as Record<'TRUSTED_PROXIES' | 'METRICS_TOKEN' | 'DRAIN_TIMEOUT', string | undefined>;
+  const s: Partial<Settings> = {};
+  if (env.TRUSTED_PROXIES) s.trustedProxies = env.TRUSTED_PROXIES;
+  if (env.METRICS_TOKEN) {
+    if (env.METRICS_TOKEN.length < 16) throw new Error('METRICS_TOKEN must be at least 16 characters');
+    s.metricsToken = env.METRICS_TOKEN;
+  }
+  if (env.DRAIN_TIMEOUT) s.drainTimeout = int('DRAIN_TIMEOUT', env.DRAIN_TIMEOUT, { max: 3600 });
   return s;
 }
 

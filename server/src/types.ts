@@ -1,4 +1,6 @@
 // Row shapes of the service database and the context every part of the service receives.
+import type { Metrics } from './metrics.js';
+import type { TrustedProxies } from './client-address.js';
 import type { KeyObject } from 'node:crypto';
 import type { Settings } from './settings.js';
 import type { Sql } from './db/sql.js';
@@ -99,4 +101,14 @@ export interface Ctx {
   limiter: RateLimiter;
   /** Tells the other instances what they must act on too. */
   bus: Bus;
+  metrics: Metrics;
+  trustedProxies: TrustedProxies;
+  health: Health;
+}
+
+export interface Health {
+  /** set once the service stops taking new work */
+  draining: boolean;
+  /** whether the database and the shared store answer now */
+  ready(): Promise<{ ok: boolean; checks: Record<string, string> }>;
 }

@@ -122,6 +122,7 @@ test('profile updates are validated and completing the profile clears editInfo',
   await c.register('13900000002');
   const refusals: [Record<string, unknown>, number][] = [
     [{ username: '' }, 60001],
+    [{ username: '小' }, 60001],
     [{ username: 'x'.repeat(25) }, 60001],
     [{ username: 'a@b' }, 60001],
     [{ username: 'a/b' }, 60001],

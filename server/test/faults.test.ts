@@ -135,6 +135,18 @@ test('kill -9 in the middle of traffic loses no committed row, and the service c
   }
 });
 
+/** Whether the JSON log holds an error line with this message and an error matching why. */
+function logged(log: string, msg: string, why: RegExp): boolean {
+  return log.split('\n').some((line) => {
+    try {
+      const l = JSON.parse(line) as { level?: string; msg?: string; err?: { message?: string; stack?: string } };
+      return l.level === 'error' && l.msg === msg && why.test(`${l.err?.message} ${l.err?.stack}`);
+    } catch {
+      return false;
+    }
+  });
+}
+
 /** Mounts a small tmpfs of its own on `dir`; false where this process may not mount (not root, no capability). */
 function mountTmpfs(dir: string, size: string): boolean {
   if (process.getuid?.() !== 0) return false;
@@ -203,9 +215,9 @@ test('a full disk or a read-only files folder answers 503, says why in the log, 
     const reads = [];
     for (let i = 0; i < 5; i += 1) reads.push((await a.call('/accounts/get-my-data')).code);
     assert.deepEqual(reads, [200, 200, 200, 200, 200], 'reads keep working on a full disk');
-    assert.match(svc.log(), /ERROR data folder not writable, \/accounts\/guest-login answered 503: SqliteError: database or disk is full/);
+    assert.ok(logged(svc.log(), 'data folder not writable, /accounts/guest-login answered 503', /database or disk is full/), svc.log());
     // The upload's grant is written before its bytes, so either may be what meets the full disk.
-    assert.match(svc.log(), /ERROR data folder not writable, POST \/qiniu\/ answered 503: .*(ENOSPC|database or disk is full)/);
+    assert.ok(logged(svc.log(), 'data folder not writable, POST /qiniu/ answered 503', /ENOSPC|database or disk is full/), svc.log());
 
     fs.rmSync(filler);
     assert.equal(await upload(), 200, 'uploads heal once there is space');
@@ -217,7 +229,7 @@ test('a full disk or a read-only files folder answers 503, says why in the log, 
     execFileSync('mount', ['-o', 'remount,bind,ro', filesDir]);
     filesReadOnly = true;
     assert.equal(await upload(), 503, 'upload into a read-only folder');
-    assert.match(svc.log(), /ERROR data folder not writable, POST \/qiniu\/ answered 503: .*EROFS/);
+    assert.ok(logged(svc.log(), 'data folder not writable, POST /qiniu/ answered 503', /EROFS/), svc.log());
     execFileSync('umount', [filesDir]);
     filesReadOnly = false;
     assert.equal(await upload(), 200, 'uploads heal once the folder is writable');

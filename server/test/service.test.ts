@@ -87,8 +87,14 @@ test('the web build is served with a fallback to index.html and no escape from i
       ['/', 200, 'text/html;charset=utf-8', '<html>app</html>'],
       ['/static/app.js', 200, 'text/javascript;charset=utf-8', 'console.log(1)'],
       ['/chat/123', 200, 'text/html;charset=utf-8', '<html>app</html>'],
-      ['/%2e%2e/service.db', 200, 'text/html;charset=utf-8', '<html>app</html>'],
+      ['/%2e%2e/service.db', 404, 'text/plain;charset=utf-8', 'not found'],
       ['/static/..%2f..%2fsecrets%2fqiniu-secret-key', 200, 'text/html;charset=utf-8', '<html>app</html>'],
+      // A missing file is no route: a page sent for a script would run as one, or break the page with a parse error.
+      ['/_expo/static/js/web/entry-0123456789abcdef.js', 404, 'text/plain;charset=utf-8', 'not found'],
+      ['/_expo/static/css/missing', 404, 'text/plain;charset=utf-8', 'not found'],
+      ['/assets/icon', 404, 'text/plain;charset=utf-8', 'not found'],
+      ['/static/gone.js', 404, 'text/plain;charset=utf-8', 'not found'],
+      ['/account/edit-profile', 200, 'text/html;charset=utf-8', '<html>app</html>'],
     ];
     for (const [p, status, type, body] of cases) {
       const res = await fetch(`${svc.url}${p}`);

@@ -14,7 +14,8 @@ let clients: Redis[] = [];
 before(async () => { server = await startRedis(); });
 after(async () => {
   for (const c of clients) c.disconnect();
-  await server.stop();
+  // When redis-server could not start, before() already said why.
+  if (server) await server.stop();
 });
 
 /** Two connections to a freshly emptied Redis. */

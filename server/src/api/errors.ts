@@ -14,7 +14,7 @@ export const E = {
   badRequest: (why: string) => new ApiError(400, `请求参数错误: ${why}`),
   unauthorized: () => new ApiError(401, '登录已过期, 请重新登录'),
   notFound: (what = '接口不存在') => new ApiError(404, what),
-  username: () => new ApiError(60001, '请设置1-24个字符, 不包括@<>/等无效字符'),
+  username: () => new ApiError(60001, '请设置2-24个字符, 不包括@<>/等无效字符'),
   mobile: () => new ApiError(60002, '手机号格式不正确'),
   smsCode: () => new ApiError(60003, '验证码错误'),
   gender: () => new ApiError(60004, '性别不正确'),

@@ -6,6 +6,7 @@ import type { Ctx } from '../types.js';
 import type { Data } from './validate.js';
 import { jsonDepth, wellFormed } from './json-guard.js';
 import { isStorageFault } from '../faults.js';
+import { clientAddress } from '../client-address.js';
 
 /** What a route sees of one verified call. */
 export interface Call {
@@ -144,7 +145,7 @@ export function createGateway(ctx: Ctx, routes: Routes) {
       if (!route) throw E.notFound();
       call = await verify(req, rawBody);
       const accountId = await authenticate(req, route.auth);
-      const ip = req.socket.remoteAddress;
+      const ip = clientAddress(req, ctx.trustedProxies);
       const result = await route.fn({ accountId: accountId as string, data: call.data, caKey: call.caKey, ip, city: ipCity(ip) });
       // Only a call that passed every check may change which key partners seal to.
       if (accountId && !(await repos.accounts.get(accountId))?.cancelled) await repos.accounts.touch(accountId, call.caKey, ipCity(ip));
@@ -154,6 +155,7 @@ export function createGateway(ctx: Ctx, routes: Routes) {
       return 200;
     } catch (err) {
       if (err instanceof ApiError) {
+        ctx.metrics.apiRefused(err.code);
         if (call) await repos.nonces.settle(call.nonce, 200);
         sendJson(res, 200, { code: err.code, data: null, message: err.message });
         return err.code;

@@ -16,12 +16,14 @@ export function reqString(data: Data, name: string): string {
   return v;
 }
 
+// The app's own rule text says 2-24: one character is refused here too.
+export const USERNAME_MIN = 2;
 export const USERNAME_MAX = 24;
 
 export function checkUsername(name: string): string {
   const n = [...name].length;
   // eslint-disable-next-line no-control-regex
-  if (n < 1 || n > USERNAME_MAX || /[@<>/\u0000-\u001f\u007f]/.test(name) || !name.trim()) throw E.username();
+  if (n < USERNAME_MIN || n > USERNAME_MAX || /[@<>/\u0000-\u001f\u007f]/.test(name) || !name.trim()) throw E.username();
   return name;
 }
 

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import fs from 'node:fs';
-import Database from 'better-sqlite3';
+import Database from 'libsql';
 import { migrations, forPostgres } from './migrations.js';
 import { sqliteSql } from './sql.js';
 import { newPool, postgresSql } from './postgres.js';
@@ -49,7 +49,8 @@ function tooNew(current: number): Error {
 // version under the write lock, so two processes starting on one folder never apply a step twice.
 function migrateSqlite(db: Database.Database) {
   const step = db.transaction((): boolean => {
-    const v = db.pragma('user_version', { simple: true }) as number;
+    // Read as a row: the binding's `simple` option does not pluck the value.
+    const v = (db.prepare('PRAGMA user_version').all([]) as { user_version: number }[])[0]!.user_version;
     if (v > migrations.length) throw tooNew(v);
     if (v === migrations.length) return false;
     db.exec(migrations[v]!);

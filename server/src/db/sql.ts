@@ -1,6 +1,6 @@
 // The one interface the repositories speak. Queries use `?` placeholders on every back end.
 import { AsyncLocalStorage } from 'node:async_hooks';
-import type { Database, Statement } from 'better-sqlite3';
+import type Libsql from 'libsql';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -28,19 +28,33 @@ export const dialectText = {
   },
 } satisfies Record<Dialect, Record<string, string>>;
 
+/** A row from `get` carries the binding's timing as `_metadata`; no caller wants it in a record. */
+function plainRow(row: unknown): unknown {
+  if (row && typeof row === 'object' && '_metadata' in row) delete (row as { _metadata?: unknown })._metadata;
+  return row;
+}
+
 /**
- * better-sqlite3 answers at once, so a transaction only has to keep other callers off the connection
+ * The SQLite binding answers at once, so a transaction only has to keep other callers off the connection
  * while it is open: their queries would otherwise land inside it.
  */
-export function sqliteSql(db: Database): Sql {
-  const statements = new Map<string, Statement>();
-  const prepared = (text: string) => {
-    let s = statements.get(text);
+export function sqliteSql(db: Libsql.Database): Sql {
+  // One cached statement per text and use: the binding does not reset a statement between an `all` and
+  // a later `get` (which then returns a stale row or none), nor after a failed `get` (which then fails again).
+  const statements = new Map<string, Libsql.Statement>();
+  const withStatement = <R>(use: 'all' | 'get' | 'run', text: string, work: (s: Libsql.Statement) => R): R => {
+    const key = `${use}:${text}`;
+    let s = statements.get(key);
     if (!s) {
       s = db.prepare(text);
-      statements.set(text, s);
+      statements.set(key, s);
     }
-    return s;
+    try {
+      return work(s);
+    } catch (err) {
+      statements.delete(key);
+      throw err;
+    }
   };
   const scope = new AsyncLocalStorage<{ open: boolean }>();
   let gate: Promise<void> | null = null;
@@ -53,9 +67,10 @@ export function sqliteSql(db: Database): Sql {
 
   return {
     dialect: 'sqlite',
-    all: <T>(text: string, params: unknown[] = []) => onTurn(() => prepared(text).all(...params) as T[]),
-    get: <T>(text: string, params: unknown[] = []) => onTurn(() => prepared(text).get(...params) as T | undefined),
-    run: (text: string, params: unknown[] = []) => onTurn(() => ({ changes: prepared(text).run(...params).changes })),
+    // The parameters go as one array: the binding reads a lone object argument (null, a Buffer) as named ones.
+    all: <T>(text: string, params: unknown[] = []) => onTurn(() => withStatement('all', text, (s) => s.all(params)) as T[]),
+    get: <T>(text: string, params: unknown[] = []) => onTurn(() => plainRow(withStatement('get', text, (s) => s.get(params))) as T | undefined),
+    run: (text: string, params: unknown[] = []) => onTurn(() => ({ changes: withStatement('run', text, (s) => s.run(params)).changes })),
     async transaction<T>(fn: () => Promise<T>): Promise<T> {
       if (inside()) return fn();
       while (gate) await gate;

@@ -4,7 +4,11 @@ import { serveStoredFile } from './files.js';
 import { AGREEMENTS } from './agreements.js';
 import { generatedAsset } from '../assets.js';
 import { isStorageFault } from '../faults.js';
+import { metricsAllowed } from '../metrics.js';
+import { clientAddress } from '../client-address.js';
+import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { inRequest, withRequestId } from '../log.js';
 import type { Ctx } from '../types.js';
 
 type Handler = (req: IncomingMessage, res: ServerResponse, path: string) => Promise<number>;
@@ -59,6 +63,18 @@ export function createRouter(ctx: Ctx, { gateway, storage }: { gateway: Handler;
     }
     if (p === '/qiniu' || p.startsWith('/qiniu/')) return storage(req, res, p);
     if (p.startsWith('/files/') && get) return serveStoredFile(req, res, p.slice('/files/'.length), ctx);
+    if (p === '/healthz' && get) return sendText(res, 200, 'ok');
+    if (p === '/readyz' && get) {
+      const { ok, checks } = ctx.health.draining ? { ok: false, checks: { service: 'draining' } } : await ctx.health.ready();
+      return sendJson(res, ok ? 200 : 503, { ready: ok, checks }, { 'Cache-Control': 'no-store' });
+    }
+    if (p === '/metrics' && get) {
+      if (!metricsAllowed(ctx.settings.metricsToken, req.headers.authorization, clientAddress(req, ctx.trustedProxies))) {
+        return sendText(res, 403, 'forbidden');
+      }
+      const text = await ctx.metrics.registry.metrics();
+      return sendText(res, 200, text, ctx.metrics.registry.contentType);
+    }
     if (p.startsWith('/__test/')) {
       return ctx.hooks ? ctx.hooks.handle(req, res, url, ctx) : sendText(res, 404, 'not found');
     }
@@ -78,7 +94,13 @@ export function createRouter(ctx: Ctx, { gateway, storage }: { gateway: Handler;
     return serveStatic(req, res, p);
   }
 
-  return async function handle(req: IncomingMessage, res: ServerResponse) {
+  return function handle(req: IncomingMessage, res: ServerResponse) {
+    const reqId = crypto.randomBytes(8).toString('hex');
+    res.setHeader('X-Request-Id', reqId);
+    return withRequestId(reqId, () => handleRequest(req, res));
+  };
+
+  async function handleRequest(req: IncomingMessage, res: ServerResponse) {
     const started = Date.now();
     let url: URL;
     try {
@@ -97,10 +119,18 @@ export function createRouter(ctx: Ctx, { gateway, storage }: { gateway: Handler;
       return res.end();
     }
     let code: unknown;
-    res.on('finish', () => {
+    const bytesBefore = req.socket.bytesRead;
+    res.on('finish', inRequest(() => {
+      if (url.pathname.startsWith('/accounts/') || url.pathname.startsWith('/chats/')) {
+        ctx.metrics.apiLatency(url.pathname, res.statusCode, (Date.now() - started) / 1000);
+      } else if (url.pathname.startsWith('/qiniu/') && req.method !== 'GET') {
+        // What the socket carried for this request: the upload's body and its few header lines.
+        if (res.statusCode < 300) ctx.metrics.uploadBytes(req.socket.bytesRead - bytesBefore);
+        else ctx.metrics.uploadRefused(String(res.statusCode));
+      }
       const api = typeof code === 'number' && code !== res.statusCode ? ` code=${code}` : '';
       ctx.log.info(`${req.method} ${url.pathname} ${res.statusCode}${api} ${Date.now() - started}ms`);
-    });
+    }));
     try {
       code = await route(req, res, url);
     } catch (err) {
@@ -115,5 +145,5 @@ export function createRouter(ctx: Ctx, { gateway, storage }: { gateway: Handler;
         else res.destroy();
       }
     }
-  };
+  }
 }

@@ -113,7 +113,18 @@ function createCompressedCache() {
   };
 }
 
-/** Serves the web build; unknown paths get index.html so client-side routes load. */
+/**
+ * Paths the page's own routes may take: no file extension and not under the build's asset folders. Only
+ * these fall back to index.html; a missing script or picture answers 404, so that a browser never runs a
+ * page as a script.
+ */
+export function isRoutePath(pathname: string): boolean {
+  if (/^\/(_expo|assets)(\/|$)/.test(pathname)) return false;
+  const last = pathname.slice(pathname.lastIndexOf('/') + 1);
+  return !/\.[A-Za-z0-9]+$/.test(last);
+}
+
+/** Serves the web build; unknown route paths get index.html so client-side routes load. */
 export function createStaticHandler(staticDir: string, pageHeaders: () => OutgoingHttpHeaders = () => ({})) {
   let root: string | null = null;
   const rootPath = () => {
@@ -159,6 +170,7 @@ export function createStaticHandler(staticDir: string, pageHeaders: () => Outgoi
     const base = rootPath();
     const file = base && confinedFile(base, pathname);
     if (base && file) return sendFile(req, res, file, base);
+    if (base && !isRoutePath(pathname)) return sendText(res, 404, 'not found');
     const index = base && confinedFile(base, '/index.html');
     if (base && index) return sendFile(req, res, index, base);
     return sendText(res, 503, MISSING_BUILD, 'text/html;charset=utf-8');

@@ -11,6 +11,7 @@ import { MAX_PACKET_BYTES, guardConnection } from './packet-guard.js';
 import { createMemoryPresence, type Presence } from '../shared/presence.js';
 import { createMemoryBus, type Bus } from '../shared/bus.js';
 import { brokerLinks } from '../shared/broker-links.js';
+import type { Metrics } from '../metrics.js';
 
 function refused(code: AuthenticateError['returnCode'], message: string): AuthenticateError {
   const err = new Error(message) as AuthenticateError;
@@ -23,8 +24,9 @@ function refused(code: AuthenticateError['returnCode'], message: string): Authen
  * and may only use the topics the rules allow.
  */
 export async function createMqtt({
-  repos, log, onOffline = () => {}, presence = createMemoryPresence(), bus = createMemoryBus(), redisUrl = null,
+  repos, log, onOffline = () => {}, presence = createMemoryPresence(), bus = createMemoryBus(), redisUrl = null, metrics,
 }: {
+  metrics?: Metrics;
   repos: Repos;
   log: Logger;
   onOffline?: (accountId: string) => void;
@@ -78,19 +80,23 @@ export async function createMqtt({
     },
     authorizePublish(client, packet, cb) {
       if (!client) return cb(null);
+      metrics?.mqttIn();
       packet.retain = false;
       decide(rules.canPublish(client.id, packet.topic, packet.payload), (err, ok) => {
         if (err) return cb(err);
         if (!ok) {
           // aedes would close the connection on an error; divert the packet to a dead topic instead so it is acked and dropped.
           log.warn(`mqtt: dropped publish from ${client.id} to a forbidden topic`);
+          metrics?.publishRefused('forbidden topic');
           packet.topic = `${REFUSED_PREFIX}${client.id}`;
         }
         return cb(null);
       });
     },
     authorizeForward(client, packet) {
-      return packet.topic.startsWith(REFUSED_PREFIX) ? null : packet;
+      if (packet.topic.startsWith(REFUSED_PREFIX)) return null;
+      metrics?.mqttOut();
+      return packet;
     },
   });
 

@@ -17,6 +17,8 @@ export interface Shared {
   /** null: the database keeps the nonces */
   nonces: ReturnType<typeof redisNonces> | null;
   matcher(opts: MatcherOptions): Matcher;
+  /** Rejects while the shared store does not answer. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -33,6 +35,7 @@ export async function openShared({ redisUrl, presenceTtl, log }: {
       limiter: createRateLimiter(),
       nonces: null,
       matcher: createMatcher,
+      ping: async () => {},
       close: async () => {},
     };
   }
@@ -62,6 +65,7 @@ export async function openShared({ redisUrl, presenceTtl, log }: {
     limiter: createRedisRateLimiter(redis, instanceId),
     nonces: redisNonces(redis),
     matcher: (opts) => createRedisMatcher(redis, opts),
+    ping: async () => { await redis.ping(); },
     async close() {
       await bus.close();
       await redis.quit().catch(() => redis.disconnect());

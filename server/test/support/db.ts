@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import Database from 'libsql';
 import pg from 'pg';
 import { dollarParams, newPool } from '../../src/db/postgres.js';
 
@@ -45,7 +45,7 @@ export async function queryRows(target: DbTarget, sql: string, ...params: unknow
   }
   const db = new Database(path.join(target.dataDir, 'service.db'), { readonly: true });
   try {
-    return db.prepare(sql).all(...params);
+    return db.prepare(sql).all(params);
   } finally {
     db.close();
   }

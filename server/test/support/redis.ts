@@ -12,9 +12,9 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
-/** A private redis-server on a free port, keeping nothing on disk. */
-export async function startRedis(): Promise<{ url: string; stop: () => Promise<void> }> {
-  const port = await freePort();
+/** A private redis-server on a free port (or the one given), keeping nothing on disk. */
+export async function startRedis(onPort?: number): Promise<{ url: string; port: number; stop: () => Promise<void> }> {
+  const port = onPort ?? await freePort();
   const child: ChildProcess = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -43,6 +43,7 @@ export async function startRedis(): Promise<{ url: string; stop: () => Promise<v
   probe.disconnect();
   return {
     url,
+    port,
     async stop() {
       if (child.exitCode !== null) return;
       const gone = new Promise((resolve) => child.once('exit', resolve));
