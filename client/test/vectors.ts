@@ -1,10 +1,26 @@
-/** The published Wycheproof vectors the crypto tests run, kept beside this file (see wycheproof/README.md). */
+/** Finds the shared Wycheproof vectors: `../shared/vectors` next to the repository root. */
 import fs from 'node:fs';
 import path from 'node:path';
 
+function repoRoot(): string | null {
+  for (let dir = __dirname; ; dir = path.dirname(dir)) {
+    const pkg = path.join(dir, 'package.json');
+    if (fs.existsSync(pkg)) {
+      try {
+        if ((JSON.parse(fs.readFileSync(pkg, 'utf8')) as { workspaces?: unknown }).workspaces) return dir;
+      } catch {
+        // not the root; keep walking
+      }
+    }
+    if (path.dirname(dir) === dir) return null;
+  }
+}
+
 /** The vectors folder, or null with the reason it is not there. */
 export function vectorsDir(): { dir: string | null; reason: string } {
-  const dir = path.join(__dirname, 'wycheproof');
+  const root = repoRoot();
+  if (!root) return { dir: null, reason: 'no workspace root found above ' + __dirname };
+  const dir = path.resolve(root, '../shared/vectors');
   return fs.existsSync(dir) ? { dir, reason: '' } : { dir: null, reason: `${dir} does not exist` };
 }
 

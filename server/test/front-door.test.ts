@@ -192,8 +192,7 @@ test('an instance drained under chat traffic: the chat goes on after one reconne
     setTimeout(() => { clearInterval(t); resolve(null); }, 15_000);
   });
   assert.equal(exit, 0, 'the drained instance exited');
-  ma.end();
-  mb.end();
+  await Promise.all([ma.end(), mb.end()]);
 });
 
 /** deploy/haproxy.cfg with test addresses: no certificate, no system paths, these instances. */

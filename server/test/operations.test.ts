@@ -163,7 +163,7 @@ test('MQTT over TCP from a trusted balancer starts with a PROXY header; from any
     const m = connectMqtt({ clientId: c.accountId, username: c.accountId, password: c.refreshToken, stream: viaProxy });
     assert.equal(await m.connack, 0);
     assert.equal(await m.subscribe(`system/${c.accountId}`), 1);
-    m.end();
+    await m.end();
     // A trusted peer that sends no header is cut off: it is not the balancer speaking.
     const bare = connectMqtt({ port: svc.mqttPort, clientId: c.accountId, username: c.accountId, password: c.refreshToken });
     assert.equal(await bare.connack, null);
@@ -177,7 +177,7 @@ test('MQTT over TCP from a trusted balancer starts with a PROXY header; from any
     c.accountId = (await c.call('/accounts/get-index-data')).data.accountId;
     const m = connectMqtt({ port: plain.mqttPort, clientId: c.accountId, username: c.accountId, password: c.refreshToken });
     assert.equal(await m.connack, 0);
-    m.end();
+    await m.end();
   } finally {
     await plain.stop();
   }

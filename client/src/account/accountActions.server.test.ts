@@ -49,9 +49,9 @@ describe('leaving the account', () => {
   });
 
   it.each([
-    ['a cancellation', cancelAccount, 401],
-    ['a logout', logOutToGuest, 200],
-  ])('%s lands on home under a new guest account', async (_name, action, oldTokenCode) => {
+    ['a cancellation', cancelAccount],
+    ['a logout', logOutToGuest],
+  ])('%s lands on home under a new guest account', async (_name, action) => {
     const before = { id: await accountId(), tokens: tokens() };
     expect(await action()).toBe(true);
     const after = tokens();
@@ -60,10 +60,10 @@ describe('leaving the account', () => {
     expect(await accountId()).not.toBe(before.id);
     await nextFrame();
     expect(appRouter.go).toHaveBeenCalledWith('/');
-    // Cancelling revokes the old tokens on the service; a logout lets them expire.
+    // Leaving ends the old tokens on the service: the new guest login from this device ends their family.
     await preferenceStore().setString(PrefKeys.accessToken, before.tokens[0] ?? '');
     await preferenceStore().setString(PrefKeys.refreshToken, before.tokens[1] ?? '');
     const old = await getIndexData();
-    expect(old?.code ?? 401).toBe(oldTokenCode);
+    expect(old?.code ?? 401).toBe(401);
   });
 });

@@ -84,6 +84,38 @@ describe('RFC 4231 HMAC-SHA256', () => {
   });
 });
 
+// The AES-256 test cases of the GCM specification (McGrew and Viega), 96-bit nonce, no associated data.
+describe('GCM specification AES-256 test cases', () => {
+  const k15 = 'feffe9928665731c6d6a8f9467308308feffe9928665731c6d6a8f9467308308';
+  const p15 = 'd9313225f88406e5a55909c5aff5269a86a7a9531534f7da2e4c303d8a318a721c3c0c95956809532fcf0e2449a6b525b16aedf5aa0de657ba637b391aafd255';
+  const c15 = '522dc1f099567d07f47f37a32a84427d643a8cdcbfe5c0c97598a2bd2555d1aa8cb08e48590dbb3da7b08b1056828838c5f61e6393ba7a0abcc9f662898015ad';
+  const cases = [
+    [13, '00'.repeat(32), '00'.repeat(12), '', '', '530f8afbc74536b9a963b4f1c4cb738b'],
+    [14, '00'.repeat(32), '00'.repeat(12), '00'.repeat(16), 'cea7403d4d606b6e074ec5d3baf39d18', 'd0d1c8a799996bf0265b98b5d48ab919'],
+    [15, k15, 'cafebabefacedbaddecaf888', p15, c15, 'b094dac5d93471bdec1a502270e3cc6c'],
+  ] as const;
+
+  it.each(cases)('test case %i seals to the published box and opens it; a changed tag is refused', (_n, key, iv, msg, ct, tag) => {
+    const box = encodeBase64(new Uint8Array([...hex(iv), ...hex(ct), ...hex(tag)]));
+    expect(sealWithNonce(hex(key), hex(iv), hex(msg))).toBe(box);
+    expect(toHex(openBytes(hex(key), box))).toBe(msg);
+    const bad = decodeBase64(box);
+    bad[bad.length - 1]! ^= 1;
+    expect(() => openBytes(hex(key), encodeBase64(bad))).toThrow();
+  });
+
+  it.each([
+    ['noble', nobleGcm],
+    ['WebCrypto', webCryptoGcm(globalThis.crypto.subtle)],
+    ['platform', platformGcm()],
+  ])('the %s cipher seals and opens the published boxes', async (_name, engine) => {
+    for (const [, key, iv, msg, ct, tag] of cases) {
+      expect(toHex(await engine.seal(hex(key), hex(iv), hex(msg)))).toBe(ct + tag);
+      expect(toHex(await openBytesAsync(hex(key), encodeBase64(new Uint8Array([...hex(iv), ...hex(ct), ...hex(tag)])), engine))).toBe(msg);
+    }
+  });
+});
+
 describe('the cipher the platform picks', () => {
   it.each([
     ['a secure browser context or Node', 'WebCrypto', globalThis.crypto],

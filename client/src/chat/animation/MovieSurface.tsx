@@ -73,9 +73,8 @@ const SpriteView = memo(function SpriteView({ frame, uri, clipId }: { frame: Fra
 
 type Ticks = Set<(index: number) => void>;
 
-// A mask that keeps what its content covers, by opacity rather than brightness. Written in two parts
-// because the icon subset takes every quoted word of the sources for a glyph name, and this word is one.
-const BY_ALPHA = ('al' + 'pha') as NonNullable<ComponentProps<typeof Mask>['maskType']>;
+// A mask that keeps what its content covers, by opacity rather than brightness.
+const BY_ALPHA: NonNullable<ComponentProps<typeof Mask>['maskType']> = 'alpha';
 
 const sameMatrix = (a: Matrix | null, b: Matrix | null) =>
   a === b || (!!a && !!b && a.a === b.a && a.b === b.b && a.c === b.c && a.d === b.d && a.tx === b.tx && a.ty === b.ty);
