@@ -32,7 +32,6 @@ describe('the consent dialog on the keyboard', () => {
     const toast = page.getByText(/^我们需要你同意我们的隐私政策/);
     await toast.waitFor();
     await page.waitForTimeout(300);
-    await 
     await screenshot(page, 'consent-refusal-toast');
     const box = await toast.boundingBox();
     for (const name of ['不同意', '我已阅读并同意']) {
@@ -133,7 +132,6 @@ describe('keyboard and overlaps between two users', () => {
     await row.click();
     await b.page.getByText('邀请你聊天').waitFor();
     await b.page.waitForTimeout(400);
-    await 
     await screenshot(b.page, 'banner-top-bar');
     const me = b.page.getByRole('button', { name: /^我的 / });
     assert.ok(await onTop(me), 'the banner covers the top bar');
@@ -146,7 +144,6 @@ describe('keyboard and overlaps between two users', () => {
     const remove = a.page.getByRole('button', { name: '删除' });
     await remove.waitFor();
     assert.equal(await remove.evaluate((el) => el === document.activeElement), true, 'the focus moves onto "删除"');
-    await 
     await screenshot(a.page, 'chat-list-delete-by-key');
     await a.page.keyboard.press('Escape');
     await remove.waitFor({ state: 'detached' });

@@ -35,7 +35,6 @@ describe('the network goes and comes back', () => {
     await page.getByRole('button', { name: '会话', exact: true }).click();
     await page.getByText('页面加载失败, 网络恢复后将自动重试').waitFor();
     assert.equal(await page.getByText(EXCEPTION_TEXT).count(), 0);
-    await 
     await page.waitForTimeout(450); // the page's transition
     await screenshot(page, 'late-chunk-offline');
     await context.unroute(LATE_CHUNK);
@@ -46,7 +45,6 @@ describe('the network goes and comes back', () => {
     assert.equal(await page.getByText(EXCEPTION_TEXT).count(), 0);
     await page.getByRole('button', { name: '返回' }).click();
     await page.getByRole('button', { name: '匹配', exact: true }).waitFor();
-    await 
     await screenshot(page, 'late-chunk-back');
   });
 
@@ -59,11 +57,9 @@ describe('the network goes and comes back', () => {
     await page.getByRole('button', { name: '匹配', exact: true }).click();
     await page.getByText('网络连接已断开, 请稍后再试').waitFor();
     assert.equal(await page.getByRole('button', { name: '匹配中' }).count(), 0);
-    await 
     await screenshot(page, 'offline-home');
     await page.getByRole('button', { name: '会话', exact: true }).click();
     await page.getByText('网络连接已断开, 列表可能不完整').waitFor();
-    await 
     await page.waitForTimeout(450);
     await screenshot(page, 'offline-chat-list');
     await context.setOffline(false);
@@ -91,7 +87,6 @@ describe('two tabs of one browser profile', () => {
     assert.equal(sockets.get(second), 0, 'the second tab opened no link of its own');
     assert.equal(sockets.get(first), 0, 'the first tab kept its link');
     assert.equal(await first.getByText('已在另一个窗口中打开').count(), 0);
-    await 
     await screenshot(second, 'second-tab');
 
     await second.getByRole('button', { name: '在此窗口中使用' }).click();
@@ -101,7 +96,6 @@ describe('two tabs of one browser profile', () => {
     assert.equal(sockets.get(second), 1);
     assert.equal(sockets.get(first), 0, 'the first tab does not fight for the link');
     assert.equal(await second.getByTestId('offline-notice').count(), 0);
-    await 
     await screenshot(first, 'first-tab-after-move');
 
     // Closing the tab that holds the link hands it back by itself.
