@@ -10,7 +10,7 @@ import { appRouter } from '../app/router';
 import { OFFLINE_TEXT, useOffline } from '../app/connectivity';
 import { showToast } from '../app/overlays';
 import { radioKeys } from '../app/keys';
-import { showLoginSheet } from '../account/LoginSheet';
+import { showLoginSheet } from '../account/login';
 import { Lottie } from '../platform/lottie';
 import { indexProvider, useIndexValue } from './indexState';
 import { matchController, useMatchView } from './matchState';
@@ -18,7 +18,7 @@ import { matchController, useMatchView } from './matchState';
 
 /** The gate: guests log in first, incomplete profiles are edited first. */
 function gate(data: IndexData, action: () => void): void {
-  if (data.noReg) showLoginSheet();
+  if (data.noReg) void showLoginSheet();
   else if (data.editInfo) appRouter.push('/edit-info');
   else action();
 }
