@@ -4,13 +4,13 @@ import { logIn } from '../support/flows.mjs';
 import { newUser, serviceAndBrowser } from '../support/harness.mjs';
 
 // The parts the first screen does not show come later, each in a chunk of its own.
-const LATER = /\/_expo\/static\/js\/web\/(LoginSheet|pickerSheets|gallery)-[0-9a-f]+\.js$/;
+const LATER = /\/_expo\/static\/js\/web\/(morePages|pickerSheets|gallery)-[0-9a-f]+\.js$/;
 const chunkName = (s) => s.match(LATER)?.[1] ?? null;
 
 describe('what the first screen leaves for later', () => {
   const ctx = serviceAndBrowser();
 
-  it('the first screen fetches only the scripts of index.html (and the animation player); the login sheet follows when the page is idle', async () => {
+  it('the first screen fetches only the scripts of index.html (and the animation player), and no picker before a page that offers one', async () => {
     const u = await newUser(ctx.browser, ctx.service, { consented: true });
     const scripts = [];
     u.page.on('request', (r) => r.resourceType() === 'script' && scripts.push(new URL(r.url()).pathname));
@@ -20,8 +20,8 @@ describe('what the first screen leaves for later', () => {
     await u.page.getByRole('button', { name: '匹配', exact: true }).waitFor();
     // The home screen's animation may ask for its player as it mounts; nothing else comes before it.
     assert.deepEqual(scripts.filter((s) => !/\/player-[0-9a-f]+\.js$/.test(s)), entry);
-    // Fetched ahead of a guest's first tap on "匹配".
-    await u.page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => /\/LoginSheet-/.test(e.name)));
+    // The late pages (with the login sheet) come when the page is idle; the pickers still wait.
+    await u.page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => /\/morePages-/.test(e.name)));
     assert.ok(!scripts.some((s) => /\/(pickerSheets|gallery)-/.test(s)), 'no picker before a page that offers one');
     assert.deepEqual(u.errors, []);
     await u.context.close();
@@ -37,7 +37,7 @@ describe('what the first screen leaves for later', () => {
     await u.page.goto(ctx.service.url + '/');
     await u.page.getByRole('button', { name: '匹配', exact: true }).click();
     await u.page.waitForTimeout(1500);
-    assert.ok(blocked.has('LoginSheet'), 'the login sheet was not asked for');
+    assert.ok(blocked.has('morePages'), 'the login sheet was not asked for');
     assert.equal(await u.page.getByLabel('输入手机号').count(), 0);
     await u.context.unroute(LATER);
     // The tap that found no sheet opens it once the chunk has come on a later attempt.

@@ -1,9 +1,5 @@
 /** Web: fetches the late pages' chunks ahead of a visit, once the first screen is up and the page is idle. */
-import { preloadLoginSheet } from '../account/login';
 import { LATE_PAGES } from './pages';
-
-// The pages, then the login sheet, which a guest's first tap on "匹配" opens.
-const LATE: (() => Promise<unknown>)[] = [...LATE_PAGES.map((p) => p.preload), preloadLoginSheet];
 
 let preloading = false;
 
@@ -14,9 +10,9 @@ export function preloadPages(): void {
   const idle = (run: () => void) =>
     typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 3000 }) : setTimeout(run, 200);
   const next = (i: number) => {
-    if (i >= LATE.length) return;
+    if (i >= LATE_PAGES.length) return;
     idle(() => {
-      void LATE[i]().then(
+      void LATE_PAGES[i].preload().then(
         () => next(i + 1),
         () => next(i + 1),
       );
