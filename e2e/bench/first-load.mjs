@@ -1,9 +1,13 @@
 // First load on a phone browser, beside a minimal Expo Router app of the same package versions (one
-// screen with a Text), both served with the same compression. Prints JS sizes, first paint and first
-// useful screen (consent dialog for a new profile, the home screen for a returning one) under a mobile
-// profile and without throttling, median of RUNS cold loads each.
+// screen with a Text), both served with the same compression. Prints JS sizes (brotli, as the service
+// sends them), and for each profile the time to the first useful screen (the consent dialog for a new
+// profile, the home screen with its match button for a returning one) against the minimal app's first
+// text: both are the moment the text reaches the page, so the launch image in index.html counts for
+// nothing. First paints are printed beside them. Loads of every build and of the minimal app take turns,
+// so that the machine's load falls on all of them alike; each figure is the median, with the range, of
+// RUNS cold loads.
 // Run: node --import tsx e2e/bench/first-load.mjs   (RUNS=5 by default; KEEP_MINIMAL=dir reuses a built minimal app;
-// WEB_DIST=dir serves another build of this app instead of client/dist)
+// WEB_DIST=dir[:dir...] measures other builds of this app side by side instead of client/dist; PROFILES=mobile,3g,none)
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -15,18 +19,25 @@ import { createStaticHandler } from '../../server/src/http/static.js';
 import { launchBrowser, root } from '../support/harness.mjs';
 
 const RUNS = Number(process.env.RUNS ?? 5);
-const PROFILES = {
-  mobile: { latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8, cpu: 4 },
-  none: null,
+const ALL_PROFILES = {
+  mobile: { label: '150 ms RTT, 1.6 Mbps, 4× CPU slowdown', latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8, cpu: 4 },
+  '3g': { label: '300 ms RTT, 400 kbps, 4× CPU slowdown', latency: 300, downloadThroughput: (400 * 1024) / 8, uploadThroughput: (400 * 1024) / 8, cpu: 4 },
+  none: { label: 'no throttling', latency: 0, downloadThroughput: -1, uploadThroughput: -1, cpu: 1 },
 };
+const PROFILES = (process.env.PROFILES ?? 'mobile,3g,none').split(',').map((n) => {
+  if (!ALL_PROFILES[n]) throw new Error(`unknown profile ${n}`);
+  return [n, ALL_PROFILES[n]];
+});
 const client = path.join(root, 'client');
-const appDist = process.env.WEB_DIST ? path.resolve(process.env.WEB_DIST) : path.join(client, 'dist');
+const appDists = process.env.WEB_DIST ? process.env.WEB_DIST.split(path.delimiter).map((d) => path.resolve(d)) : [path.join(client, 'dist')];
 // What each first useful screen shows: the consent dialog's accept button, the home screen's match button.
 const CONSENT = '我已阅读并同意';
 const HOME = '匹配';
 const installed = (name) => JSON.parse(fs.readFileSync(path.join(root, 'node_modules', name, 'package.json'), 'utf8')).version;
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const kb = (n) => `${(n / 1024).toFixed(0)} KB`;
+const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
+const ms = (xs) => `${median(xs).toFixed(0)} ms (${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)})`;
+const ratio = (a, b) => `${(a / b).toFixed(2)}×`;
 
 function run(cmd, args, cwd, env = {}) {
   const r = spawnSync(cmd, args, { cwd, stdio: 'inherit', env: { ...process.env, ...env } });
@@ -71,18 +82,19 @@ function serveStatic(dir) {
   })));
 }
 
-/** The app as a user starts it: `npm start` (which builds the web export when it is stale). */
-async function startApp() {
+/** The local service serving one build (with no rebuild: the build is measured as it is). */
+async function startApp(dist) {
+  if (!fs.existsSync(path.join(dist, 'index.html'))) throw new Error(`no web build in ${dist}: run npm run build:web`);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'first-load-'));
-  const child = spawn('npm', ['start'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
     cwd: root, detached: true, stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, PORT: '0', MQTT_PORT: '0', DATA_DIR: dataDir, SMS_CODE: '2468', ...(process.env.WEB_DIST ? { STATIC_DIR: appDist } : {}) },
+    env: { ...process.env, PORT: '0', MQTT_PORT: '0', DATA_DIR: dataDir, SMS_CODE: '2468', QUIET: '1', STATIC_DIR: dist },
   });
   const url = await new Promise((resolve, reject) => {
     createInterface({ input: child.stdout }).on('line', (line) => {
       if (line.includes('"listening"')) resolve(JSON.parse(line).http);
     });
-    child.on('exit', (code) => reject(new Error(`npm start exited ${code}`)));
+    child.on('exit', (code) => reject(new Error(`the service exited ${code}`)));
   });
   return {
     url,
@@ -93,10 +105,11 @@ async function startApp() {
   };
 }
 
-/** Bytes of the JS a first load fetches (the entry script of index.html) and of every chunk, gzip -6. */
+/** Brotli bytes (the .br files the build writes, as the service sends them) of the JS a first load
+ * fetches (the scripts of index.html) and of every chunk. */
 function jsSizes(dist) {
   const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
-  const entries = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((m) => m[1]);
+  const entries = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((m) => path.join(dist, decodeURIComponent(m[1])));
   const all = [];
   const walk = (d) => {
     for (const e of fs.readdirSync(d, { withFileTypes: true })) {
@@ -106,88 +119,124 @@ function jsSizes(dist) {
     }
   };
   walk(path.join(dist, '_expo'));
-  const gz = (f) => zlib.gzipSync(fs.readFileSync(f), { level: 6 }).length;
+  const br = (f) => (fs.existsSync(`${f}.br`) ? fs.statSync(`${f}.br`).size : zlib.brotliCompressSync(fs.readFileSync(f)).length);
   return {
-    entry: entries.reduce((n, src) => n + gz(path.join(dist, decodeURIComponent(src))), 0),
-    all: all.reduce((n, f) => n + gz(f), 0),
+    entry: entries.reduce((n, f) => n + br(f), 0),
+    entryFiles: entries.length,
+    all: all.reduce((n, f) => n + br(f), 0),
     chunks: all.length,
   };
 }
 
-/** One cold load: a fresh context (empty HTTP cache); returns first paint and first useful screen in ms. */
-async function load(browser, url, profile, useful, storageState) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', storageState });
-  await context.addInitScript((text) => {
-    const seen = () => {
-      if (window.__useful || !document.body) return;
-      // textContent, not innerText: innerText lays the page out on every change and slows what it measures.
-      if (document.body.textContent.includes(text)) window.__useful = performance.now();
-    };
-    new MutationObserver(seen).observe(document, { subtree: true, childList: true, characterData: true });
-  }, useful);
+// Records when each screen's text is first in the page with no launch layer above it.
+function probe(texts) {
+  window.__seen = {};
+  const seen = () => {
+    if (!document.body || document.getElementById('launch-screen')) return;
+    // textContent, not innerText: innerText lays the page out on every change and slows what it measures.
+    const text = document.body.textContent;
+    for (const t of texts) if (!(t in window.__seen) && text.includes(t)) window.__seen[t] = performance.now();
+  };
+  new MutationObserver(seen).observe(document, { subtree: true, childList: true, characterData: true });
+}
+
+async function throttle(page, profile) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  // Every load starts with an empty HTTP cache (also in a returning profile's context).
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false, latency: profile.latency, downloadThroughput: profile.downloadThroughput, uploadThroughput: profile.uploadThroughput,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpu });
+}
+
+/** One cold load in the context: the time the text was in the page, and the first paint, in ms. */
+async function load(context, url, profile, text) {
   const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  if (profile) {
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, ...profile });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpu });
-  }
+  await throttle(page, profile);
   await page.goto(url, { waitUntil: 'commit' });
   // The first paint entry may land a frame after the screen's text reached the page.
-  await page.waitForFunction(() => window.__useful && performance.getEntriesByName('first-contentful-paint').length, null, {
+  await page.waitForFunction((t) => window.__seen?.[t] && performance.getEntriesByName('first-contentful-paint').length, text, {
     timeout: 120000,
     polling: 50,
   });
-  const r = await page.evaluate(() => ({
+  const r = await page.evaluate((t) => ({
     paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
-    useful: window.__useful,
-  }));
-  const state = await context.storageState();
-  await context.close();
-  return { ...r, state };
+    text: window.__seen[t],
+  }), text);
+  await page.close();
+  return r;
 }
 
-async function measure(browser, url, profile, useful, storageState) {
-  const paints = [];
-  const usefuls = [];
-  for (let i = 0; i < RUNS; i++) {
-    const r = await load(browser, url, profile, useful, storageState);
-    paints.push(r.paint);
-    usefuls.push(r.useful);
+async function newContext(browser) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+  await context.addInitScript(probe, ['Hello', CONSENT, HOME]);
+  return context;
+}
+
+/** A fresh context per load: a new profile each time. */
+async function loadFresh(browser, url, profile, text) {
+  const context = await newContext(browser);
+  try {
+    return await load(context, url, profile, text);
+  } finally {
+    await context.close();
   }
-  return { paint: median(paints), useful: median(usefuls) };
+}
+
+/** A returning profile: one context that started once and accepted the policy; its keys stay in its IndexedDB. */
+async function returningProfile(browser, url) {
+  const context = await newContext(browser);
+  await load(context, url, ALL_PROFILES.none, CONSENT);
+  const page = await context.newPage();
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.evaluate(() => localStorage.setItem('box-key:privacy-policy', 'true'));
+  await page.close();
+  return context;
 }
 
 const minimalDist = buildMinimal();
 const minimal = await serveStatic(minimalDist);
-const app = await startApp();
+const apps = [];
+for (const dist of appDists) apps.push({ dist, name: path.basename(path.dirname(dist)) === 'client' ? 'this app' : path.basename(dist), ...(await startApp(dist)) });
 const browser = await launchBrowser();
-console.log(`app build: ${appDist}; uptime: ${os.loadavg().map((l) => l.toFixed(2)).join(' ')}`);
+console.log(`builds: ${appDists.join(', ')}; load average: ${os.loadavg().map((l) => l.toFixed(2)).join(' ')}`);
 try {
-  const appSizes = jsSizes(appDist);
-  const minSizes = jsSizes(minimalDist);
-  const ratio = (a, b) => `${(a / b).toFixed(2)}×`;
-  console.log('\nJS, gzip -6            this app          minimal        ratio');
-  console.log(`entry                  ${kb(appSizes.entry).padEnd(18)}${kb(minSizes.entry).padEnd(15)}${ratio(appSizes.entry, minSizes.entry)}`);
-  console.log(`all chunks (${String(appSizes.chunks).padStart(2)} files)  ${kb(appSizes.all).padEnd(18)}${kb(minSizes.all).padEnd(15)}${ratio(appSizes.all, minSizes.all)}`);
+  const min = jsSizes(minimalDist);
+  console.log('\nJS, brotli                        entry (scripts of index.html)   all chunks');
+  console.log(`minimal                           ${kb(min.entry).padEnd(32)}${kb(min.all)} (${min.chunks} files)`);
+  for (const app of apps) {
+    const z = jsSizes(app.dist);
+    console.log(`${app.name.padEnd(34)}${`${kb(z.entry)} (${z.entryFiles} files) +${kb(z.entry - min.entry)}`.padEnd(32)}${kb(z.all)} (${z.chunks} files)`);
+  }
+  for (const app of apps) app.returning = await returningProfile(browser, app.url);
 
-  // A returning profile: consented, logged in as a guest, keys and tokens stored.
-  const first = await load(browser, app.url, null, CONSENT, undefined);
-  const returning = {
-    ...first.state,
-    origins: first.state.origins.map((o) => ({ ...o, localStorage: [...o.localStorage.filter((e) => e.name !== 'box-key:privacy-policy'), { name: 'box-key:privacy-policy', value: 'true' }] })),
-  };
-  for (const [name, profile] of Object.entries(PROFILES)) {
-    const m = await measure(browser, minimal.url, profile, 'Hello', undefined);
-    const fresh = await measure(browser, app.url, profile, CONSENT, undefined);
-    const back = await measure(browser, app.url, profile, HOME, returning);
-    console.log(`\nprofile: ${name}${profile ? ' (150 ms RTT, 1.6 Mbps, 4× CPU slowdown)' : ' (no throttling)'}, median of ${RUNS}`);
-    console.log(`minimal app   first paint ${m.paint.toFixed(0)} ms`);
-    console.log(`new profile   first paint ${fresh.paint.toFixed(0)} ms (${ratio(fresh.paint, m.paint)}), consent dialog ${fresh.useful.toFixed(0)} ms (${ratio(fresh.useful, m.paint)})`);
-    console.log(`returning     first paint ${back.paint.toFixed(0)} ms (${ratio(back.paint, m.paint)}), home screen ${back.useful.toFixed(0)} ms (${ratio(back.useful, m.paint)})`);
+  for (const [name, profile] of PROFILES) {
+    const m = { text: [], paint: [] };
+    for (const app of apps) app.runs = { fresh: { text: [], paint: [] }, back: { text: [], paint: [] } };
+    const add = (into, r) => {
+      into.text.push(r.text);
+      into.paint.push(r.paint);
+    };
+    for (let i = 0; i < RUNS; i++) {
+      add(m, await loadFresh(browser, minimal.url, profile, 'Hello'));
+      for (const app of apps) {
+        add(app.runs.fresh, await loadFresh(browser, app.url, profile, CONSENT));
+        add(app.runs.back, await load(app.returning, app.url, profile, HOME));
+      }
+    }
+    const base = median(m.text);
+    console.log(`\nprofile: ${name} (${profile.label}), median (range) of ${RUNS}; ratios against the minimal app's first text`);
+    console.log(`minimal app                first text ${ms(m.text)}, first paint ${ms(m.paint)}`);
+    for (const app of apps) {
+      const { fresh, back } = app.runs;
+      console.log(`${app.name.padEnd(27)}consent dialog ${ms(fresh.text)} ${ratio(median(fresh.text), base)}, first paint ${ms(fresh.paint)}`);
+      console.log(`${''.padEnd(27)}home screen ${ms(back.text)} ${ratio(median(back.text), base)}, first paint ${ms(back.paint)}`);
+    }
   }
 } finally {
   await browser.close();
-  app.stop();
+  for (const app of apps) app.stop();
   await minimal.stop();
 }

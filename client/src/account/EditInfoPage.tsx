@@ -1,7 +1,7 @@
 /** Route "/edit-info": avatar, name, gender and birthday, sent to the server in one save. */
 import { MaterialIcons } from '../app/icons';
 import { useAtomValue } from 'jotai';
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { EnumValue, Gender, genderValues, type MyData } from '../api/records';
 import { appStore } from '../app/appStore';
@@ -12,9 +12,8 @@ import { uploadNotifier } from '../chat/upload/UploadNotifier';
 import { currentQiniu, useQiniu } from '../chat/upload/qiniuProvider';
 import { invalidateIndexData } from '../home/indexState';
 import { birthdayRange } from './birthdayWheels';
-import { showBirthdayPicker } from './BirthdayPickerSheet';
+import { preloadPickers, showBirthdayPicker, showOptionPicker } from './pickers';
 import { editInfoNotifier, editInfoProvider, invalidateMyData, updateMyDataProvider } from './myData';
-import { showOptionPicker } from './OptionPickerSheet';
 import { AppBar } from './AppBar';
 
 /** Name, a gender other than unknown and a birthday are all needed. */
@@ -64,6 +63,7 @@ async function save(): Promise<void> {
 export function EditInfoPage() {
   const value = useAtomValue(editInfoProvider, { store: appStore });
   useQiniu();
+  useEffect(preloadPickers, []);
   if (value.state === 'loading') {
     return (
       <View style={[styles.page, styles.centre]}>

@@ -21,7 +21,7 @@ import { NetworkAvatar } from '../app/NetworkAvatar';
 import { appLogger } from '../app/logger';
 import { showToast } from '../app/overlays';
 import { appRouter } from '../app/router';
-import { showLoginSheet } from '../account/LoginSheet';
+import { showLoginSheet } from '../account/login';
 import { useIndexValue } from '../home/indexState';
 import { keyboardHeightNow, useKeyboardHeight } from '../app/useKeyboardHeight';
 import { getDeviceInfo } from '../platform/device';

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-na
 import { blacklist } from '../api/endpoints/blacklist';
 import { report } from '../api/endpoints/report';
 import { EnumValue, type ChatData, violationValues } from '../api/records';
-import { showOptionPicker } from '../account/OptionPickerSheet';
+import { showOptionPicker } from '../account/pickers';
 import { showToast } from '../app/overlays';
 import { appLogger } from '../app/logger';
 import { showModal } from '../app/sheets';

@@ -10,7 +10,7 @@ import { appRouter } from '../app/router';
 import { OFFLINE_TEXT, useOffline } from '../app/connectivity';
 import { showToast } from '../app/overlays';
 import { radioKeys } from '../app/keys';
-import { showLoginSheet } from '../account/LoginSheet';
+import { showLoginSheet } from '../account/login';
 import { Lottie } from '../platform/lottie';
 import { indexProvider, useIndexValue } from './indexState';
 import { matchController, useMatchView } from './matchState';

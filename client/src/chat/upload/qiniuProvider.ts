@@ -6,10 +6,20 @@ import { atom, useAtomValue } from 'jotai';
 import { getUploadToken } from '../../api/endpoints/getUploadToken';
 import { appStore } from '../../app/appStore';
 import { appLogger } from '../../app/logger';
+import { chunk } from '../../app/chunks';
 import { settings } from '../../app/settings';
-import { pickMedia } from '../../platform/imagePicker';
+import type { PickMedia } from '../../platform/imagePicker/common';
 import { QiniuState } from './QiniuState';
 import { UploadClient } from './uploadProtocol';
+
+// The gallery (the image picker library) is fetched when a screen that uploads opens, not with the first
+// screen; a pick made before it has arrived waits for it.
+const gallery = chunk(() => import('./gallery'));
+const pickMedia: PickMedia = async (kind) => {
+  // At once when it is here: the browser opens its file input only within the user's tap.
+  const g = gallery.current();
+  return (g.status === 'loaded' ? g.value : await gallery.load()).pickMedia(kind);
+};
 
 /** undefined while the token is being fetched; null when the token request failed. */
 export type QiniuValue = QiniuState | null | undefined;
@@ -27,6 +37,7 @@ async function buildQiniuState(): Promise<QiniuState | null> {
 
 export const qiniuProvider = atom<QiniuValue>(undefined);
 qiniuProvider.onMount = (set) => {
+  void gallery.load();
   let live = true;
   let built: QiniuState | null = null;
   void buildQiniuState()

@@ -1,0 +1,2 @@
+// The gallery behind qiniuProvider's picker, in a chunk of its own on the web.
+export { pickMedia } from '../../platform/imagePicker';
