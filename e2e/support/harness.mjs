@@ -1,7 +1,8 @@
 // Starts the local service on ephemeral ports with a fresh data folder, serving the web build, and
 // opens Chromium users against it.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createPrivateKey, createPublicKey, diffieHellman } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -141,6 +142,18 @@ export async function pref(page, key) {
     const v = localStorage.getItem(k);
     return v == null ? null : JSON.parse(v);
   }, key);
+}
+
+/**
+ * The secret a page shares with the service, computed as the service does it: the page itself holds it
+ * only as keys it cannot export.
+ * @param {{ dataDir: string }} service
+ * @param {import('playwright-core').Page} page
+ */
+export async function sharedSecretOf(service, page) {
+  const serverKey = createPrivateKey(readFileSync(path.join(service.dataDir, 'secrets/server-x25519.pem'), 'utf8'));
+  const x = Buffer.from(await pref(page, 'box-key:base64-client-public-key'), 'base64').toString('base64url');
+  return diffieHellman({ privateKey: serverKey, publicKey: createPublicKey({ key: { kty: 'OKP', crv: 'X25519', x }, format: 'jwk' }) });
 }
 
 /**

@@ -4,11 +4,11 @@ import Database from 'better-sqlite3';
 import { before, describe, it } from 'node:test';
 import { openWith } from '../../server/test/support/api-client.ts';
 import { completeProfile, logIn } from '../support/flows.mjs';
-import { newUser, pictureFile, pref, screenshot, serviceAndBrowser } from '../support/harness.mjs';
+import { newUser, pictureFile, pref, screenshot, serviceAndBrowser, sharedSecretOf } from '../support/harness.mjs';
 
 /** The request data the page sealed for path, opened with the page's own shared secret. */
-async function sentData(page, request) {
-  const secret = Buffer.from(await pref(page, 'box-key:shared-secret'), 'base64');
+async function sentData(service, page, request) {
+  const secret = await sharedSecretOf(service, page);
   return JSON.parse(openWith(secret, JSON.parse(request.postData()).data));
 }
 
@@ -63,7 +63,7 @@ describe('the account area: my page, feedback, settings, about, logout and cance
 
     const sent = page.waitForRequest((r) => r.url().endsWith('/accounts/create-feedback'));
     await page.getByText('提交', { exact: true }).click();
-    const data = await sentData(page, await sent);
+    const data = await sentData(ctx.service, page, await sent);
     assert.equal(data.content, '聊天时图片加载很慢');
     assert.equal(data.contact, 'qq 10001');
     assert.equal(data.images.length, 3);

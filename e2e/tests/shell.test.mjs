@@ -16,11 +16,13 @@ describe('app shell in Chromium', () => {
     await u.page.waitForTimeout(1000);
     assert.equal(await u.page.getByText('我已阅读并同意').count(), 1);
     await screenshot(u.page, 'shell-consent');
-    for (const key of ['box-key:base64-server-public-key', 'box-key:base64-client-public-key', 'box-key:base64-client-private-key', 'box-key:shared-secret', 'box-key:access-token', 'box-key:refresh-token']) {
+    for (const key of ['box-key:base64-server-public-key', 'box-key:base64-client-public-key', 'box-key:access-token', 'box-key:refresh-token']) {
       const v = await pref(u.page, key);
       assert.equal(typeof v, 'string', key);
       assert.ok(v.length > 0, key);
     }
+    // The private key and the secret are WebCrypto keys in IndexedDB, never text in localStorage.
+    for (const key of ['box-key:base64-client-private-key', 'box-key:shared-secret']) assert.equal(await pref(u.page, key), null, key);
     assert.equal((await pref(u.page, 'box-key:base64-client-public-key')).length, 44);
     assert.equal(guestLogins.length, 1);
 

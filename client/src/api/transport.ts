@@ -1,6 +1,7 @@
 /**
  * One POST with the API's retry rule and time limit, and the decoding of the answer by its charset.
  */
+import { decodeLatin1, decodeUtf8 } from '../store/textCodec';
 
 /** Waits before the 1st, 2nd and 3rd retry of an answer with HTTP 500: 500 ms × 1.5^k. */
 export const RETRY_DELAYS_MS: readonly number[] = [500, 750, 1125];
@@ -67,6 +68,7 @@ export async function postWithRetry(
 }
 
 const LATIN1_LABELS = new Set(['iso-8859-1', 'iso8859-1', 'iso_8859-1', 'latin1', 'l1', 'cp819', 'ibm819', 'us-ascii', 'ascii']);
+const UTF8_LABELS = new Set(['utf-8', 'utf8', 'unicode-1-1-utf-8', 'unicode11utf8', 'unicode20utf8', 'x-unicode20utf8']);
 
 /** The charset named in a Content-Type, lower-cased, or null. */
 export function charsetOf(contentType: string | null): string | null {
@@ -74,21 +76,16 @@ export function charsetOf(contentType: string | null): string | null {
   return m ? m[2].toLowerCase() : null;
 }
 
-/** ISO-8859-1: each byte is the code point of the same value. */
-export function decodeLatin1(bytes: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 8192) {
-    s += String.fromCharCode(...bytes.subarray(i, i + 8192));
-  }
-  return s;
-}
+export { decodeLatin1 };
 
 /**
- * Decodes an answer by the charset of its Content-Type, Latin-1 when none is named. Latin-1 is decoded
- * here because TextDecoder maps that label to windows-1252, and native's TextDecoder knows only UTF-8.
+ * Decodes an answer by the charset of its Content-Type, Latin-1 when none is named. Both charsets the
+ * protocol uses are decoded by our own code, so every platform reads an answer alike; malformed UTF-8
+ * and any other charset fail the call.
  */
 export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
   const charset = charsetOf(contentType) ?? 'iso-8859-1';
   if (LATIN1_LABELS.has(charset)) return decodeLatin1(bytes);
-  return new TextDecoder(charset).decode(bytes);
+  if (UTF8_LABELS.has(charset)) return decodeUtf8(bytes);
+  throw new Error(`unsupported charset: ${charset}`);
 }

@@ -1,4 +1,4 @@
-import { isTrustedMediaUrl, settings } from './settings';
+import { isTrustedMediaUrl, settings, trustedMediaUrl } from './settings';
 
 describe('isTrustedMediaUrl', () => {
   const saved = settings.mediaOrigins;
@@ -18,6 +18,15 @@ describe('isTrustedMediaUrl', () => {
     ['https://evil.com/?https://api.velko.example/', false],
     ['//api.velko.example/files/a', false],
     ['/files/a', false],
+    ['https://evil.com\\@api.velko.example/a', false],
+    ['https://api.velko.example\\@evil.com/a', false],
+    ['https://evil.com@api.velko.example/a', false],
+    ['https://api.velko.example@evil.com/a', false],
+    ['https://api.velko.ex\tample/a', false],
+    ['https://%61pi.velko.example/a', false],
+    ['http://2130706433:8080/a', false],
+    ['HTTPS://API.VELKO.EXAMPLE/files/a', true],
+    ['https://api.velko.example:443/files/a', true],
     ['javascript:alert(1)', false],
     ['data:image/png;base64,AAAA', false],
     ['', false],
@@ -25,6 +34,11 @@ describe('isTrustedMediaUrl', () => {
     [undefined, false],
   ])('%s → %s', (url, expected) => {
     expect(isTrustedMediaUrl(url)).toBe(expected);
+  });
+
+  it('hands back the checked form, which is what the app fetches', () => {
+    expect(trustedMediaUrl('HTTPS://Api.Velko.Example:443/files/a?x=1#y')).toBe('https://api.velko.example/files/a?x=1');
+    expect(trustedMediaUrl('https://evil.com\\@api.velko.example/a')).toBeNull();
   });
 
   it('trusts the API origin and the upload base by default', () => {

@@ -1,3 +1,5 @@
+import { parseHttpAddress } from './httpAddress';
+
 /**
  * Build-time settings. Expo inlines `process.env.EXPO_PUBLIC_*` only for literal accesses, so each
  * variable is read by name here and nowhere else.
@@ -52,12 +54,9 @@ const uploadUrl = nonEmpty(env.uploadUrl) ?? `${apiOrigin}/qiniu`;
  * a partner could make the app contact a host of their choosing and learn the user's address.
  */
 function defaultMediaOrigins(): string[] {
-  const listed = nonEmpty(env.mediaOrigins)
-    ?.split(',')
-    .map((s) => originOf(s.trim()))
-    .filter((o): o is string => !!o);
-  if (listed?.length) return listed;
-  return [...new Set([originOf(apiOrigin), originOf(uploadUrl)].filter((o): o is string => !!o))];
+  const origins = (list: string[]) => [...new Set(list.map((s) => parseHttpAddress(s.trim())?.origin).filter((o): o is string => !!o))];
+  const listed = origins(nonEmpty(env.mediaOrigins)?.split(',') ?? []);
+  return listed.length ? listed : origins([apiOrigin, uploadUrl]);
 }
 
 /**
@@ -83,9 +82,16 @@ export const settings = {
   requestTimeoutMs: 15000,
 };
 
+/**
+ * The address to fetch when `url` is an http(s) address on one of the origins the app trusts for media,
+ * else null. It is read once, by our own strict reader, and the caller fetches the form that was checked.
+ */
+export function trustedMediaUrl(url: string | null | undefined): string | null {
+  const address = url ? parseHttpAddress(url) : null;
+  return address && settings.mediaOrigins.includes(address.origin) ? address.href : null;
+}
+
 /** True when `url` is an http(s) address on one of the origins the app trusts for media. */
 export function isTrustedMediaUrl(url: string | null | undefined): boolean {
-  if (!url) return false;
-  const origin = /^https?:\/\//i.test(url) ? originOf(url) : undefined;
-  return !!origin && settings.mediaOrigins.includes(origin);
+  return trustedMediaUrl(url) !== null;
 }

@@ -36,4 +36,17 @@ describe('media records', () => {
     expect(mayLoadMedia('https://tracker.example/a.m4a', true)).toBe(false);
     expect(mayLoadMedia(null, true)).toBe(false);
   });
+
+  it.each([
+    (host: string) => `https://tracker.example\\@${host}/files/chat/images/a`,
+    (host: string) => `https://${host}\\@tracker.example/files/chat/images/a`,
+    (host: string) => `https://tracker.example@${host}/files/chat/images/a`,
+    (host: string) => `https://${host}@tracker.example/files/chat/images/a`,
+    (host: string) => `https://${host.replace('.', '\t.')}/files/chat/images/a`,
+    (host: string) => `//${host}/files/chat/images/a`,
+  ])('refuses a hostile partner address on either record side: %#', (make) => {
+    const url = make(settings.mediaOrigins[0]!.replace(/^https?:\/\//, ''));
+    expect(mayLoadMedia(url, false)).toBe(false);
+    expect(mayLoadMedia(url, true)).toBe(false);
+  });
 });

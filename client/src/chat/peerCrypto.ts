@@ -2,23 +2,15 @@
  * The key two users agree for one chat, and the sealing of chat payloads with it. Same box as the
  * server envelope; only the key differs.
  */
-import { agree, MissingValueError } from '../store/envelope';
-import { PrefKeys } from '../store/keys';
-import { preferenceStore } from '../store/preferences';
-import { decodeBase64, encodeBase64, keyFromBase64, KeyLengthError, openTextAsync, sealTextAsync } from '../store/sealedBox';
+import { agreeWithClientKey } from '../store/envelope';
+import { decodeBase64, encodeBase64, keyFromBase64, openTextAsync, sealTextAsync } from '../store/sealedBox';
 
 /**
  * X25519 of the stored client private key and the partner's public key, as Base64. Both sides get the
  * same key; a low-order partner key (all-zero result) is refused.
  */
 export async function computePeerKey(partnerPublicKeyB64: string): Promise<string> {
-  const store = preferenceStore();
-  const privateB64 = store.getSecret(PrefKeys.clientPrivateKey);
-  if (privateB64 == null) throw new MissingValueError(PrefKeys.clientPrivateKey);
-  if (store.getString(PrefKeys.clientPublicKey) == null) throw new MissingValueError(PrefKeys.clientPublicKey);
-  const privateKey = decodeBase64(privateB64);
-  if (privateKey.length !== 32) throw new KeyLengthError(privateKey.length);
-  return encodeBase64(agree(privateKey, decodeBase64(partnerPublicKeyB64)));
+  return encodeBase64(await agreeWithClientKey(decodeBase64(partnerPublicKeyB64)));
 }
 
 /** Seals a clear text with the peer key. */

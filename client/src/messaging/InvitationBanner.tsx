@@ -6,6 +6,7 @@ import { ErrorView } from '../app/ErrorView';
 import { NetworkAvatar } from '../app/NetworkAvatar';
 import { appLogger } from '../app/logger';
 import { type OverlayHandle, dismissOverlay, showOverlay } from '../app/overlays';
+import { isTrustedMediaUrl } from '../app/settings';
 import { currentIndexData } from '../home/indexState';
 import { acceptMessage, isJsonObject, rejectMessage, systemTopicOf, type JsonValue } from './messages';
 import { readMqtt } from './mqttProvider';
@@ -98,12 +99,15 @@ function Slide({ children, leaving, slot }: { children: ReactNode; leaving: bool
   return <Animated.View style={[styles.wrap, { top: insets.top + offset, transform: [{ translateY: slide }] }]}>{children}</Animated.View>;
 }
 
-/** The fields a banner draws; null when the INVITE cannot be drawn. */
-function drawable(invite: Invite): { url: string; username: string } | null {
+/**
+ * The fields a banner draws; null when the INVITE cannot be drawn. An avatar address off the trusted
+ * origins is never fetched (it would tell its host the user's address): the banner shows the default picture.
+ */
+function drawable(invite: Invite): { url: string | null; username: string } | null {
   const avatar = invite.avatar;
   if (!isJsonObject(avatar)) return null;
   if (typeof avatar.url !== 'string' || typeof invite.username !== 'string') return null;
-  return { url: avatar.url, username: invite.username };
+  return { url: isTrustedMediaUrl(avatar.url) ? avatar.url : null, username: invite.username };
 }
 
 function StackedBanner({ id, leaving, dismiss }: { id: number; leaving: boolean; dismiss: () => void }) {

@@ -1,6 +1,7 @@
 /**
  * The key agreement with the server and the sealed, signed request envelope. The X25519 output is used
- * directly as the AES and HMAC key: the server derives it the same way, without a KDF.
+ * directly as the AES and HMAC key: the server derives it the same way, without a KDF. Where the platform
+ * has a key vault (the web build's WebCrypto), the private key and the secret live only there.
  */
 import { x25519 } from './x25519';
 import { hmac } from '@noble/hashes/hmac.js';
@@ -9,7 +10,17 @@ import { appLogger } from '../app/logger';
 import { PrefKeys, type PrefKey } from './keys';
 import { preferenceStore } from './preferences';
 import { randomBytes } from './random';
-import { decodeBase64, encodeBase64, keyFromBase64, KeyLengthError, openTextAsync, sealTextAsync } from './sealedBox';
+import { keyVault, type KeyVault, type ServerKeys } from './keyVault';
+import {
+  decodeBase64,
+  encodeBase64,
+  keyFromBase64,
+  KeyLengthError,
+  openTextAsync,
+  openTextWithKey,
+  sealTextAsync,
+  sealTextWithKey,
+} from './sealedBox';
 
 export { makeNonce } from './random';
 
@@ -54,6 +65,8 @@ export function agree(privateKey: Uint8Array, publicKey: Uint8Array): Uint8Array
  * start-up goes on.
  */
 export async function generateClientKeys(): Promise<void> {
+  const vault = await keyVault();
+  if (vault) return generateInVault(vault);
   const store = preferenceStore();
   let privateKey: Uint8Array | null = null;
   if (store.contains(PrefKeys.clientPublicKey)) {
@@ -85,7 +98,73 @@ export async function generateClientKeys(): Promise<void> {
   }
 }
 
-function sharedSecret(): Uint8Array {
+/**
+ * As above, with the private key and the secret in the vault. A profile of an earlier build (both as
+ * text in the preference store) moves in on its first start; the text copies go only once the vault
+ * holds what replaces them.
+ */
+async function generateInVault(vault: KeyVault): Promise<void> {
+  const store = preferenceStore();
+  const hasPublic = store.contains(PrefKeys.clientPublicKey);
+  const storedPrivate = store.getSecret(PrefKeys.clientPrivateKey);
+  const storedSecret = store.getSecret(PrefKeys.sharedSecret);
+  if (hasPublic && !vault.hasPrivateKey && storedPrivate != null) {
+    try {
+      await vault.importPrivateKey(keyFromBase64(storedPrivate));
+      appLogger.debug('客户端私钥已移入密钥库');
+    } catch (e) {
+      appLogger.error('客户端私钥无法移入密钥库: ', e);
+    }
+  }
+  if (hasPublic && vault.hasPrivateKey && !vault.server && storedSecret != null) {
+    try {
+      await vault.importServerSecret(keyFromBase64(storedSecret));
+      appLogger.debug('共享密钥已移入密钥库');
+    } catch (e) {
+      appLogger.error('共享密钥无法移入密钥库: ', e);
+    }
+  }
+  if (!hasPublic || !vault.hasPrivateKey) {
+    // A new pair: a secret kept as text belongs to the old one.
+    if (storedSecret != null) await store.remove(PrefKeys.sharedSecret);
+    const publicB64 = encodeBase64(await vault.generatePair());
+    appLogger.debug('APP端生成公钥: ', publicB64);
+    await store.setString(PrefKeys.clientPublicKey, publicB64);
+  }
+  if (!vault.server) {
+    try {
+      const serverB64 = store.getString(PrefKeys.serverPublicKey);
+      if (serverB64 == null) throw new MissingValueError(PrefKeys.serverPublicKey);
+      await vault.deriveServerKeys(decodeBase64(serverB64));
+      appLogger.debug('共享密钥已计算');
+    } catch (e) {
+      appLogger.error('共享密钥计算失败: ', e);
+    }
+  }
+  if (storedPrivate != null) await store.remove(PrefKeys.clientPrivateKey);
+  if (vault.server && store.contains(PrefKeys.sharedSecret)) await store.remove(PrefKeys.sharedSecret);
+}
+
+/** X25519 of the client's private key and another public key (a partner's): the vault's key, or the stored one. */
+export async function agreeWithClientKey(publicKey: Uint8Array): Promise<Uint8Array> {
+  const store = preferenceStore();
+  const vault = await keyVault();
+  if (vault?.hasPrivateKey) {
+    if (!store.contains(PrefKeys.clientPublicKey)) throw new MissingValueError(PrefKeys.clientPublicKey);
+    return vault.agree(publicKey);
+  }
+  const privateB64 = store.getSecret(PrefKeys.clientPrivateKey);
+  if (privateB64 == null) throw new MissingValueError(PrefKeys.clientPrivateKey);
+  if (store.getString(PrefKeys.clientPublicKey) == null) throw new MissingValueError(PrefKeys.clientPublicKey);
+  const privateKey = decodeBase64(privateB64);
+  if (privateKey.length !== 32) throw new KeyLengthError(privateKey.length);
+  return agree(privateKey, publicKey);
+}
+
+/** The server secret: the vault's keys where there are some, else the stored text, read each time. */
+async function serverSecret(): Promise<{ vault: KeyVault; keys: ServerKeys } | Uint8Array> {
+  const vault = await keyVault();
+  if (vault?.server) return { vault, keys: vault.server };
   const b64 = preferenceStore().getSecret(PrefKeys.sharedSecret);
   if (b64 == null) throw new MissingValueError(PrefKeys.sharedSecret);
   return keyFromBase64(b64);
@@ -93,12 +172,15 @@ function sharedSecret(): Uint8Array {
 
 /** Seals the JSON text of request data under the server shared secret. */
 export async function sealForServer(text: string): Promise<string> {
-  return sealTextAsync(sharedSecret(), text);
+  const s = await serverSecret();
+  return s instanceof Uint8Array ? sealTextAsync(s, text) : sealTextWithKey(s.vault.subtle, s.keys.aes, text);
 }
 
 /** Opens response data sealed by the server and parses the JSON it holds. */
 export async function openFromServer(sealed: string): Promise<unknown> {
-  return JSON.parse(await openTextAsync(sharedSecret(), sealed)) as unknown;
+  const s = await serverSecret();
+  const text = s instanceof Uint8Array ? await openTextAsync(s, sealed) : await openTextWithKey(s.vault.subtle, s.keys.aes, sealed);
+  return JSON.parse(text) as unknown;
 }
 
 /** The text that is signed: lower-cased names, sorted by UTF-16 code units, so "body" always comes first. */
@@ -111,7 +193,9 @@ export function signingString(body: string, key: string, nonce: string, timestam
 /** Base64 HMAC-SHA256 of the signing string under the server shared secret. */
 export async function signRequest(body: string, key: string, nonce: string, timestamp: string): Promise<string> {
   const msg = new TextEncoder().encode(signingString(body, key, nonce, timestamp));
-  return encodeBase64(mac(sharedSecret(), msg));
+  const s = await serverSecret();
+  if (s instanceof Uint8Array) return encodeBase64(mac(s, msg));
+  return encodeBase64(new Uint8Array(await s.vault.subtle.sign('HMAC', s.keys.hmac, msg)));
 }
 
 /** HMAC-SHA256, the tag of every signed request. */

@@ -9,6 +9,7 @@
 import { gcm } from '@noble/ciphers/aes.js';
 import { base64 } from '@scure/base';
 import { randomBytes } from './random';
+import { decodeUtf8 } from './textCodec';
 
 export const KEY_BYTES = 32;
 const NONCE_BYTES = 12;
@@ -46,16 +47,8 @@ export function encodeBase64(bytes: Uint8Array): string {
   return base64.encode(bytes);
 }
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
-
 /** Decodes UTF-8, refusing malformed sequences instead of replacing them. */
-export function decodeUtf8(bytes: Uint8Array): string {
-  try {
-    return utf8.decode(bytes);
-  } catch {
-    throw new Error('invalid UTF-8');
-  }
-}
+export { decodeUtf8 } from './textCodec';
 
 /** Decodes a Base64 key and checks that it is 32 bytes. */
 export function keyFromBase64(text: string): Uint8Array {
@@ -165,15 +158,24 @@ export function platformGcm(): GcmEngine {
   return platform;
 }
 
-/** Seals bytes under a 32-byte key with a fresh nonce, with the platform's cipher. */
-export async function sealBytesAsync(key: Uint8Array, plain: Uint8Array, engine: GcmEngine = platformGcm()): Promise<string> {
-  checkKey(key);
-  const nonce = randomBytes(NONCE_BYTES);
-  const ctTag = await engine.seal(key, nonce, plain);
+function joinBox(nonce: Uint8Array, ctTag: Uint8Array): string {
   const box = new Uint8Array(NONCE_BYTES + ctTag.length);
   box.set(nonce);
   box.set(ctTag, NONCE_BYTES);
   return encodeBase64(box);
+}
+
+function splitBox(sealed: string): { nonce: Uint8Array; ctTag: Uint8Array } {
+  const box = decodeBase64(sealed);
+  if (box.length < MIN_BOX_BYTES) throw new Error(`sealed box too short: ${box.length} bytes, at least ${MIN_BOX_BYTES}`);
+  return { nonce: box.slice(0, NONCE_BYTES), ctTag: box.slice(NONCE_BYTES) };
+}
+
+/** Seals bytes under a 32-byte key with a fresh nonce, with the platform's cipher. */
+export async function sealBytesAsync(key: Uint8Array, plain: Uint8Array, engine: GcmEngine = platformGcm()): Promise<string> {
+  checkKey(key);
+  const nonce = randomBytes(NONCE_BYTES);
+  return joinBox(nonce, await engine.seal(key, nonce, plain));
 }
 
 /** Seals the UTF-8 bytes of a text, with the platform's cipher. */
@@ -184,10 +186,9 @@ export function sealTextAsync(key: Uint8Array, text: string, engine?: GcmEngine)
 /** Opens a sealed text to its clear bytes with the platform's cipher; nothing is released on a bad tag. */
 export async function openBytesAsync(key: Uint8Array, sealed: string, engine: GcmEngine = platformGcm()): Promise<Uint8Array> {
   checkKey(key);
-  const box = decodeBase64(sealed);
-  if (box.length < MIN_BOX_BYTES) throw new Error(`sealed box too short: ${box.length} bytes, at least ${MIN_BOX_BYTES}`);
+  const { nonce, ctTag } = splitBox(sealed);
   try {
-    return await engine.open(key, box.slice(0, NONCE_BYTES), box.slice(NONCE_BYTES));
+    return await engine.open(key, nonce, ctTag);
   } catch {
     throw new AuthenticationError();
   }
@@ -196,4 +197,23 @@ export async function openBytesAsync(key: Uint8Array, sealed: string, engine: Gc
 /** Opens a sealed text to the text it holds (strict UTF-8), with the platform's cipher. */
 export async function openTextAsync(key: Uint8Array, sealed: string, engine?: GcmEngine): Promise<string> {
   return decodeUtf8(await openBytesAsync(key, sealed, engine));
+}
+
+/** Seals a text under an AES-GCM key that WebCrypto holds and never hands out as bytes. */
+export async function sealTextWithKey(subtle: SubtleCrypto, key: CryptoKey, text: string): Promise<string> {
+  const nonce = randomBytes(NONCE_BYTES) as Bytes;
+  const ctTag = await subtle.encrypt({ name: 'AES-GCM', iv: nonce }, key, new TextEncoder().encode(text));
+  return joinBox(nonce, new Uint8Array(ctTag));
+}
+
+/** Opens a sealed text under an AES-GCM key that WebCrypto holds (strict UTF-8). */
+export async function openTextWithKey(subtle: SubtleCrypto, key: CryptoKey, sealed: string): Promise<string> {
+  const { nonce, ctTag } = splitBox(sealed);
+  let plain: ArrayBuffer;
+  try {
+    plain = await subtle.decrypt({ name: 'AES-GCM', iv: nonce as Bytes }, key, ctTag as Bytes);
+  } catch {
+    throw new AuthenticationError();
+  }
+  return decodeUtf8(new Uint8Array(plain));
 }

@@ -1,22 +1,37 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { trustedMediaUrl } from '../../app/settings';
+
+/** Addresses of files this app already holds (a picked or recorded file); they are shown as they are. */
+const LOCAL = /^(?:file|content|blob):/i;
+
+/** A picture address that may not be fetched: not on a trusted origin, and not a local file. */
+export class UntrustedAddressError extends Error {
+  constructor() {
+    super('picture address not on a trusted origin');
+    this.name = 'UntrustedAddressError';
+  }
+}
 
 /**
- * The cache file name for an address: its last path segment without the query, so a changed query hits
- * the same file. A segment that is not a plain file name (separators, dot names, odd characters, too
- * long) is replaced by its hash, so no address can name a path outside the cache folder.
+ * What the cache does with an address: a local file is shown as it is; a trusted http(s) address is
+ * fetched in the form that was checked and stored under a hash of it; anything else is refused.
  */
-export function cacheNameFor(url: string): string {
-  const path = url.split(/[?#]/, 1)[0] ?? '';
-  const raw = path.slice(path.lastIndexOf('/') + 1);
-  let segment = raw;
-  try {
-    segment = decodeURIComponent(raw);
-  } catch {
-    // keep the raw form; it is hashed below when unsafe
-  }
-  if (/^[A-Za-z0-9_-][A-Za-z0-9._-]{0,99}$/.test(segment)) return segment;
-  return 'h-' + bytesToHex(sha256(utf8ToBytes(segment)));
+export function pictureSource(url: string): { local: string } | { fetch: string; name: string } {
+  if (LOCAL.test(url)) return { local: url };
+  const checked = trustedMediaUrl(url);
+  if (!checked) throw new UntrustedAddressError();
+  return { fetch: checked, name: cacheNameFor(checked) };
+}
+
+/**
+ * The cache name of a checked address: a hash of its origin and path. The query is left out, so the same
+ * file under a changed query (a fresh download token) comes from the cache; the path is kept whole, so
+ * two files that end in the same segment never share an entry.
+ */
+export function cacheNameFor(checked: string): string {
+  const [withoutQuery = ''] = checked.split(/[?#]/, 1);
+  return 'p-' + bytesToHex(sha256(utf8ToBytes(withoutQuery)));
 }
 
 /** One entry as the cache walk sees it: its kind without following a link, and its size in bytes. */

@@ -40,3 +40,26 @@ export function toSecureKey(key: string): string {
 export function fromSecureKey(key: string): string {
   return key.replace(/\.([0-9a-f]{2})/g, (_, h: string) => String.fromCharCode(parseInt(h, 16)));
 }
+
+/**
+ * Storage for keys the platform's crypto holds (non-extractable WebCrypto keys): values are kept as the
+ * objects they are, never as text. Only the web build has one.
+ */
+export interface KeyBackend {
+  get(name: string): Promise<unknown>;
+  set(name: string, value: unknown): Promise<void>;
+  remove(name: string): Promise<void>;
+}
+
+export class MemoryKeyBackend implements KeyBackend {
+  readonly data = new Map<string, unknown>();
+  async get(name: string) {
+    return this.data.get(name);
+  }
+  async set(name: string, value: unknown) {
+    this.data.set(name, value);
+  }
+  async remove(name: string) {
+    this.data.delete(name);
+  }
+}

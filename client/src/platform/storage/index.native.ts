@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
-import { toSecureKey, type PlainBackend, type SecureBackend } from './common';
+import { toSecureKey, type KeyBackend, type PlainBackend, type SecureBackend } from './common';
 
 export * from './common';
 
@@ -24,4 +24,9 @@ export function createSecureBackend(): SecureBackend | null {
     set: (key, value) => SecureStore.setItemAsync(toSecureKey(key), value),
     remove: (key) => SecureStore.deleteItemAsync(toSecureKey(key)),
   };
+}
+
+/** Android keeps its keys in the protected store (expo-secure-store), as text. */
+export function createKeyBackend(): KeyBackend | null {
+  return null;
 }

@@ -1,5 +1,5 @@
 /** Default backends (plain Node and tests): memory only. The native and web variants use the platform's stores. */
-import { MemoryBackend, type PlainBackend, type SecureBackend } from './common';
+import { type KeyBackend, MemoryBackend, type PlainBackend, type SecureBackend } from './common';
 
 export * from './common';
 
@@ -11,3 +11,7 @@ export function createSecureBackend(): SecureBackend | null {
   return new MemoryBackend();
 }
 
+/** No platform key store here: keys stay in the preference store. */
+export function createKeyBackend(): KeyBackend | null {
+  return null;
+}
