@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons, MaterialIcons } from '../app/icons';
 import { useLocalSearchParams } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, type RefObject, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -28,7 +28,7 @@ import { keyboardHeightNow, useKeyboardHeight } from '../app/useKeyboardHeight';
 import { getDeviceInfo } from '../platform/device';
 import { ShakeDetector, vibrate, watchAcceleration } from '../platform/motion';
 import { requestMicrophonePermission } from '../platform/recorder';
-import { type ChatNotifier, useChatState, watchChat } from './chatProvider';
+import { type ChatNotifier, useChatValue, watchChat } from './chatProvider';
 import { useAccountMqtt } from '../messaging/MqttAccountLink';
 import { useOffline } from '../app/connectivity';
 // Gifts play only while a chat is open: their player comes with this page.
@@ -178,17 +178,202 @@ function PartnerText({ text }: { text: string }) {
   );
 }
 
-function ChatBody({ data, notifier, gifts }: { data: ChatData; notifier: ChatNotifier; gifts: readonly GetGiftsItem[] }) {
-  const state = useChatState(notifier);
+// Field lists for the state subscriptions: module constants, so that a subscription keeps its identity.
+const PARTNER_FIELDS = ['targetInputText', 'targetImage', 'targetVideo', 'targetVoice'] as const;
+const OWN_FIELDS = ['inputText', 'selectedImage', 'selectedVideo', 'selectedVoice'] as const;
+const PANEL_FIELDS = ['bs', 'viewInsetsBottom'] as const;
+
+/** Renders per component while a benchmark has set `globalThis.__renderCounts`; nothing otherwise. */
+function countRender(name: string): void {
+  const counts = (globalThis as { __renderCounts?: Record<string, number> }).__renderCounts;
+  if (counts) counts[name] = (counts[name] ?? 0) + 1;
+}
+
+/** The own text field with what it needs to be cleared and focused from the tools. */
+interface OwnFieldHandle {
+  clear(): void;
+  focus(): void;
+  blur(): void;
+}
+
+/** The partner's side: a keystroke of the partner renders only this pane. */
+const PartnerPane = memo(function PartnerPane({ notifier }: { notifier: ChatNotifier }) {
+  countRender('PartnerPane');
+  const targetInputText = useChatValue(notifier, PARTNER_FIELDS, (s) => s.targetInputText);
+  const targetImage = useChatValue(notifier, PARTNER_FIELDS, (s) => s.targetImage);
+  const targetVideo = useChatValue(notifier, PARTNER_FIELDS, (s) => s.targetVideo);
+  const targetVoice = useChatValue(notifier, PARTNER_FIELDS, (s) => s.targetVoice);
+  return (
+    <>
+      <PartnerLiveRegion state={{ targetInputText, targetImage, targetVideo, targetVoice }} notifier={notifier} />
+      <View style={styles.partnerPane} role="region" accessibilityLabel="对方">
+        <MemoImageCard file={targetImage} own={false} />
+        <MemoVideoCard file={targetVideo} own={false} />
+        <MemoVoiceCard file={targetVoice} own={false} />
+        {targetInputText !== '' && <PartnerText text={targetInputText} />}
+        <View style={styles.gap15} />
+      </View>
+    </>
+  );
+});
+
+const MemoImageCard = memo(ImageCard);
+const MemoVideoCard = memo(VideoCard);
+const MemoVoiceCard = memo(VoiceCard);
+
+/** The own text field: a keystroke renders only this. */
+const OwnField = memo(function OwnField({ data, notifier, handle }: { data: ChatData; notifier: ChatNotifier; handle: RefObject<OwnFieldHandle | null> }) {
+  countRender('OwnField');
   const input = useRef<TextInput>(null);
-  const [text, setText] = useState('');
+  const [text, setText] = useState(() => notifier.state.inputText);
   const [inputHeight, setInputHeight] = useState<number | undefined>(undefined);
+  useImperativeHandle(handle, () => ({
+    clear: () => setText(''),
+    focus: () => input.current?.focus(),
+    blur: () => input.current?.blur(),
+  }));
+  return (
+    <>
+      <InputMirror text={text} style={styles.input} onHeight={setInputHeight} />
+      <TextInput
+        ref={input}
+        accessibilityLabel="输入"
+        autoFocus
+        multiline
+        value={text}
+        onChangeText={(t) => {
+          setText(t);
+          notifier.sendText(data, t);
+        }}
+        numberOfLines={Platform.OS === 'web' ? 1 : undefined}
+        style={[styles.input, inputHeight !== undefined && { height: inputHeight }]}
+        cursorColor="#fff"
+        selectionColor="#fff"
+        underlineColorAndroid="transparent"
+      />
+    </>
+  );
+});
+
+/** The own side: renders again when it gains or loses content or media, not at each keystroke. */
+const OwnPane = memo(function OwnPane({ data, notifier, field }: { data: ChatData; notifier: ChatNotifier; field: RefObject<OwnFieldHandle | null> }) {
+  countRender('OwnPane');
+  const hasText = useChatValue(notifier, OWN_FIELDS, (s) => s.inputText !== '');
+  const selectedImage = useChatValue(notifier, OWN_FIELDS, (s) => s.selectedImage);
+  const selectedVideo = useChatValue(notifier, OWN_FIELDS, (s) => s.selectedVideo);
+  const selectedVoice = useChatValue(notifier, OWN_FIELDS, (s) => s.selectedVoice);
+  const ownHasContent = hasText || !!selectedImage || !!selectedVideo || !!selectedVoice;
+
+  // Typed while the link was down, the text never went out: it is marked, and sent once the link is back.
+  const offline = useOffline();
+  const wasOffline = useRef(offline);
+  useEffect(() => {
+    const typed = notifier.state.inputText;
+    if (wasOffline.current && !offline && typed !== '') notifier.sendText(data, typed);
+    wasOffline.current = offline;
+  }, [offline, notifier, data]);
+
+  return (
+    <View style={[styles.ownPane, ownHasContent && styles.grow]}>
+      <MemoImageCard file={selectedImage} own />
+      <MemoVideoCard file={selectedVideo} own />
+      <MemoVoiceCard file={selectedVoice} own />
+      {!selectedVoice && <OwnField data={data} notifier={notifier} handle={field} />}
+      {offline && ownHasContent ? (
+        <Text style={styles.undelivered} accessibilityLiveRegion="polite">
+          未送达
+        </Text>
+      ) : null}
+    </View>
+  );
+});
+
+/** The tool row and the panels under it: they follow the panel fields only. */
+const ToolsAndPanels = memo(function ToolsAndPanels(p: {
+  data: ChatData;
+  notifier: ChatNotifier;
+  gifts: readonly GetGiftsItem[];
+  field: RefObject<OwnFieldHandle | null>;
+  onClear: () => void;
+}) {
+  countRender('ToolsAndPanels');
+  const { data, notifier, field } = p;
+  const bs = useChatValue(notifier, PANEL_FIELDS, (s) => s.bs);
+  const viewInsetsBottom = useChatValue(notifier, PANEL_FIELDS, (s) => s.viewInsetsBottom);
   const keyboardShown = useKeyboardHeight() > 0;
+
+  const openPanel = (next: boolean[]) => {
+    field.current?.blur();
+    Keyboard.dismiss();
+    if (notifier.state.viewInsetsBottom === 0) notifier.setPanels({ viewInsetsBottom: keyboardHeightNow() });
+    notifier.setPanels({ bs: next });
+  };
+
+  const pick = async (kind: 'image' | 'video') => {
+    try {
+      const file = await pickAndUpload(kind, kind === 'image' ? 'chat/images' : 'chat/videos');
+      if (file) {
+        if (kind === 'image') notifier.sendImage(data, file);
+        else notifier.sendVideo(data, file);
+      }
+    } catch (e) {
+      appLogger.error('上传失败: ', e);
+      showToast('上传失败');
+    }
+    requestAnimationFrame(() => field.current?.focus());
+  };
+
+  const openVoice = async () => {
+    if (!(await requestMicrophonePermission())) return;
+    requestAnimationFrame(() => openPanel([false, true, false]));
+  };
+
+  const panelHeight = useState(() => new Animated.Value(0))[0];
+  const panelOpen = bs[1] || bs[2];
+  useEffect(() => {
+    Animated.timing(panelHeight, {
+      toValue: panelOpen && !keyboardShown ? viewInsetsBottom || PANEL_FALLBACK_HEIGHT : 0,
+      duration: 300,
+      useNativeDriver: false,
+    }).start();
+  }, [panelHeight, panelOpen, keyboardShown, viewInsetsBottom]);
+
+  return (
+    <>
+      <View style={styles.tools}>
+        <View style={styles.toolWrap}>
+          <ToolButton
+            label="键盘"
+            icon={bs[0] ? 'keyboard' : 'keyboard-outline'}
+            active={bs[0]}
+            onPress={() => {
+              field.current?.focus();
+              notifier.setPanels({ bs: [true, false, false] });
+            }}
+          />
+          <ToolButton label="图片" icon="image-outline" onPress={() => void pick('image')} />
+          <ToolButton label="视频" icon="video-outline" onPress={() => void pick('video')} />
+          <ToolButton label="语音" icon={bs[1] ? 'microphone' : 'microphone-outline'} active={bs[1]} onPress={() => void openVoice()} />
+          <ToolButton label="礼物" icon={bs[2] ? 'gift' : 'gift-outline'} active={bs[2]} onPress={() => openPanel([false, false, true])} />
+        </View>
+        <ToolButton label="清空" icon="delete-outline" color="#F44336" dot="white" onPress={p.onClear} />
+      </View>
+      <Animated.View style={{ height: panelHeight, overflow: 'hidden' }}>
+        {bs[1] && <VoicePanel chatData={data} notifier={notifier} />}
+        {bs[2] && <GiftPanel gifts={p.gifts} onSend={(svga) => notifier.sendGift(data, svga)} />}
+      </Animated.View>
+    </>
+  );
+});
+
+function ChatBody({ data, notifier, gifts }: { data: ChatData; notifier: ChatNotifier; gifts: readonly GetGiftsItem[] }) {
+  countRender('ChatBody');
+  const field = useRef<OwnFieldHandle>(null);
   const isPhysical = useRef(false);
 
   const clear = useCallback(() => {
     if (isPhysical.current) vibrate(100);
-    setText('');
+    field.current?.clear();
     notifier.clear(data);
   }, [notifier, data]);
 
@@ -220,115 +405,14 @@ function ChatBody({ data, notifier, gifts }: { data: ChatData; notifier: ChatNot
     return watchAcceleration((r) => detector.reading(r, Date.now()));
   }, []);
 
-  const openPanel = (bs: boolean[]) => {
-    input.current?.blur();
-    Keyboard.dismiss();
-    if (state.viewInsetsBottom === 0) notifier.setPanels({ viewInsetsBottom: keyboardHeightNow() });
-    notifier.setPanels({ bs });
-  };
-
-  const pick = async (kind: 'image' | 'video') => {
-    try {
-      const file = await pickAndUpload(kind, kind === 'image' ? 'chat/images' : 'chat/videos');
-      if (file) {
-        if (kind === 'image') notifier.sendImage(data, file);
-        else notifier.sendVideo(data, file);
-      }
-    } catch (e) {
-      appLogger.error('上传失败: ', e);
-      showToast('上传失败');
-    }
-    requestAnimationFrame(() => input.current?.focus());
-  };
-
-  const openVoice = async () => {
-    if (!(await requestMicrophonePermission())) return;
-    requestAnimationFrame(() => openPanel([false, true, false]));
-  };
-
-  // Typed while the link was down, the text never went out: it is marked, and sent once the link is back.
-  const offline = useOffline();
-  const wasOffline = useRef(offline);
-  useEffect(() => {
-    if (wasOffline.current && !offline && state.inputText !== '') notifier.sendText(data, state.inputText);
-    wasOffline.current = offline;
-  }, [offline, notifier, data, state.inputText]);
-
-  const ownHasContent = state.inputText !== '' || !!state.selectedImage || !!state.selectedVideo || !!state.selectedVoice;
-  const panelHeight = useState(() => new Animated.Value(0))[0];
-  const panelOpen = state.bs[1] || state.bs[2];
-  useEffect(() => {
-    Animated.timing(panelHeight, {
-      toValue: panelOpen && !keyboardShown ? state.viewInsetsBottom || PANEL_FALLBACK_HEIGHT : 0,
-      duration: 300,
-      useNativeDriver: false,
-    }).start();
-  }, [panelHeight, panelOpen, keyboardShown, state.viewInsetsBottom]);
-
   return (
     // Drawn edge to edge, the window does not shrink for the keyboard on Android either: the body makes room.
     <KeyboardAvoidingView style={styles.body} behavior="padding">
-      <PartnerLiveRegion state={state} notifier={notifier} />
-      <View style={styles.partnerPane} role="region" accessibilityLabel="对方">
-        <ImageCard file={state.targetImage} own={false} />
-        <VideoCard file={state.targetVideo} own={false} />
-        <VoiceCard file={state.targetVoice} own={false} />
-        {state.targetInputText !== '' && <PartnerText text={state.targetInputText} />}
-        <View style={styles.gap15} />
-      </View>
+      <PartnerPane notifier={notifier} />
       <View style={styles.gap15} />
-      <View style={[styles.ownPane, ownHasContent && styles.grow]}>
-        <ImageCard file={state.selectedImage} own />
-        <VideoCard file={state.selectedVideo} own />
-        <VoiceCard file={state.selectedVoice} own />
-        {!state.selectedVoice && <InputMirror text={text} style={styles.input} onHeight={setInputHeight} />}
-        {!state.selectedVoice && (
-          <TextInput
-            ref={input}
-            accessibilityLabel="输入"
-            autoFocus
-            multiline
-            value={text}
-            onChangeText={(t) => {
-              setText(t);
-              notifier.sendText(data, t);
-            }}
-            numberOfLines={Platform.OS === 'web' ? 1 : undefined}
-            style={[styles.input, inputHeight !== undefined && { height: inputHeight }]}
-            cursorColor="#fff"
-            selectionColor="#fff"
-            underlineColorAndroid="transparent"
-          />
-        )}
-        {offline && ownHasContent ? (
-          <Text style={styles.undelivered} accessibilityLiveRegion="polite">
-            未送达
-          </Text>
-        ) : null}
-      </View>
+      <OwnPane data={data} notifier={notifier} field={field} />
       <View style={styles.gap8} />
-      <View style={styles.tools}>
-        <View style={styles.toolWrap}>
-          <ToolButton
-            label="键盘"
-            icon={state.bs[0] ? 'keyboard' : 'keyboard-outline'}
-            active={state.bs[0]}
-            onPress={() => {
-              input.current?.focus();
-              notifier.setPanels({ bs: [true, false, false] });
-            }}
-          />
-          <ToolButton label="图片" icon="image-outline" onPress={() => void pick('image')} />
-          <ToolButton label="视频" icon="video-outline" onPress={() => void pick('video')} />
-          <ToolButton label="语音" icon={state.bs[1] ? 'microphone' : 'microphone-outline'} active={state.bs[1]} onPress={() => void openVoice()} />
-          <ToolButton label="礼物" icon={state.bs[2] ? 'gift' : 'gift-outline'} active={state.bs[2]} onPress={() => openPanel([false, false, true])} />
-        </View>
-        <ToolButton label="清空" icon="delete-outline" color="#F44336" dot="white" onPress={clear} />
-      </View>
-      <Animated.View style={{ height: panelHeight, overflow: 'hidden' }}>
-        {state.bs[1] && <VoicePanel chatData={data} notifier={notifier} />}
-        {state.bs[2] && <GiftPanel gifts={gifts} onSend={(svga) => notifier.sendGift(data, svga)} />}
-      </Animated.View>
+      <ToolsAndPanels data={data} notifier={notifier} gifts={gifts} field={field} onClear={clear} />
     </KeyboardAvoidingView>
   );
 }

@@ -25,11 +25,14 @@ export function newWords(text: string, announced: string): string {
   return fresh.trim();
 }
 
-function hasContent(s: ChatState): boolean {
+/** What the region follows of the state. */
+type PartnerSide = Pick<ChatState, 'targetInputText' | 'targetImage' | 'targetVideo' | 'targetVoice'>;
+
+function hasContent(s: PartnerSide): boolean {
   return s.targetInputText !== '' || !!s.targetImage || !!s.targetVideo || !!s.targetVoice;
 }
 
-export function PartnerLiveRegion({ state, notifier }: { state: ChatState; notifier: ChatNotifier }) {
+export function PartnerLiveRegion({ state, notifier }: { state: PartnerSide; notifier: ChatNotifier }) {
   const [message, setMessage] = useState('');
   const announced = useRef('');
 
