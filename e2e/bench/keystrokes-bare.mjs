@@ -4,7 +4,7 @@
 // receiver, key → partner's page p50/p95, and the app's component renders per key.
 // Keys are raw key events into the focused field (page.keyboard); a locator's press would add
 // Playwright's own work inside the page to every key.
-// Run: npm run build:web && node e2e/bench/keystrokes-bare.mjs   (WEB_DIST=dir serves another build; KEYS=n)
+// Run: npm run build:web && node e2e/bench/keystrokes-bare.mjs   (WEB_DIST=dir serves another build; KEYS=n, ROUNDS=n)
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { copyFileSync, cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -13,7 +13,8 @@ import path from 'node:path';
 import { completeProfile, logIn } from '../support/flows.mjs';
 import { launchBrowser, newUser, root, startService } from '../support/harness.mjs';
 
-const KEYS = Number(process.env.KEYS ?? 150);
+const KEYS = Number(process.env.KEYS ?? 100);
+const ROUNDS = Number(process.env.ROUNDS ?? 2);
 const PACE = 60;
 const RATES = [1, 4];
 const pct = (xs, p) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))];
@@ -62,161 +63,177 @@ copyFileSync(path.join(root, 'node_modules/mqtt/dist/mqtt.min.js'), path.join(se
 const service = await startService({ STATIC_DIR: served });
 const browser = await launchBrowser();
 try {
-  const a = await newUser(browser, service, { consented: true });
-  const b = await newUser(browser, service, { consented: true });
-  for (const u of [a, b]) await u.context.addInitScript(installFiberCounter);
-  for (const [u, name] of [[a, '甲'], [b, '乙']]) {
+  // Two matched pairs: A types to B in the app; C types to D on the bare page. The two kinds take turns
+  // in each measurement, so that the machine's other load falls on both alike.
+  const users = [];
+  for (const name of ['甲', '乙', '丙', '丁']) {
+    const u = await newUser(browser, service, { consented: true });
+    await u.context.addInitScript(installFiberCounter);
     await u.page.goto(service.url + '/');
     await logIn(u.page);
     await completeProfile(u.page, { name });
+    users.push(u);
   }
-  await a.page.getByRole('button', { name: '匹配', exact: true }).click();
-  await b.page.getByRole('button', { name: '匹配', exact: true }).click();
-  await Promise.all([a.page.waitForURL(/\/chat\//), b.page.waitForURL(/\/chat\//)]);
-  for (const u of [a, b]) await u.page.getByLabel('输入').waitFor();
+  const [a, b, c, d] = users;
+  for (const [x, y] of [[a, b], [c, d]]) {
+    await x.page.getByRole('button', { name: '匹配', exact: true }).click();
+    await y.page.getByRole('button', { name: '匹配', exact: true }).click();
+    await Promise.all([x.page.waitForURL(/\/chat\//), y.page.waitForURL(/\/chat\//)]);
+    for (const u of [x, y]) await u.page.getByLabel('输入').waitFor();
+  }
+
+  // The bare pages take over C's and D's links, as the accounts of the second chat.
+  const idOf = async (u) => (await u.page.evaluate(() => location.pathname)).split('/').pop();
+  const [cId, dId] = [await idOf(d), await idOf(c)];
+  const db = new Database(path.join(service.dataDir, 'service.db'), { readonly: true });
+  const chat = db.prepare('SELECT id FROM chats WHERE (account_a = ? AND account_b = ?) OR (account_a = ? AND account_b = ?) ORDER BY id DESC LIMIT 1').get(cId, dId, dId, cId);
+  db.close();
+  const sharedKey = randomBytes(32).toString('base64');
+  for (const [u, me, partner] of [[c, cId, dId], [d, dId, cId]]) {
+    const token = await u.page.evaluate(() => JSON.parse(localStorage.getItem('box-key:refresh-token')));
+    const frag = new URLSearchParams({ me, partner, chat: String(chat.id), token, key: sharedKey });
+    u.page.on('console', (m) => console.log('bare page:', m.text()));
+    await u.page.goto(`${service.url}/bench/bare/index.html#${frag}`);
+    await u.page.waitForFunction(() => window.__ready === true);
+  }
   await a.page.waitForTimeout(500);
 
-  const cdp = await Promise.all([a, b].map((u) => u.context.newCDPSession(u.page)));
-  for (const c of cdp) await c.send('Performance.enable');
-  const throttle = (rate) => Promise.all(cdp.map((c) => c.send('Emulation.setCPUThrottlingRate', { rate })));
-  const taskMs = () => Promise.all(cdp.map(async (c) => (await c.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration').value * 1000));
-
-  // Both kinds of page: A's key-down times, and when B first shows each length of A's text.
-  const watch = async () => {
-    await b.page.evaluate(() => {
+  /** A sending page and a receiving page, with CDP sessions and a way to empty the sender's field. */
+  async function pair(s, r, clear) {
+    const cdp = await Promise.all([s, r].map((u) => u.context.newCDPSession(u.page)));
+    for (const x of cdp) await x.send('Performance.enable');
+    // The sender's key-down times, and when the receiver first shows each length of the text.
+    await r.page.evaluate(() => {
       window.__shown = {};
       new MutationObserver(() => {
         const t = document.querySelector('[data-testid="partner-text"]')?.textContent ?? '';
         if (!(t.length in window.__shown)) window.__shown[t.length] = performance.timeOrigin + performance.now();
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
-    await a.page.evaluate(() => {
+    await s.page.evaluate(() => {
       window.__pressed = [];
       document.addEventListener('keydown', () => window.__pressed.push(performance.timeOrigin + performance.now()), true);
     });
-  };
-  const partnerLength = () => b.page.evaluate(() => (document.querySelector('[data-testid="partner-text"]')?.textContent ?? '').length);
-
-  /** One kind of page: `clear` empties A's field and waits until B shows nothing. */
-  async function measure(label, clear) {
-    const reset = async () => {
-      await clear();
-      await a.page.getByLabel('输入').focus();
-      await b.page.evaluate(() => (window.__shown = {}));
-      await a.page.evaluate(() => (window.__pressed = []));
+    return {
+      s,
+      r,
+      throttle: (rate) => Promise.all(cdp.map((x) => x.send('Emulation.setCPUThrottlingRate', { rate }))),
+      taskMs: () => Promise.all(cdp.map(async (x) => (await x.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration').value * 1000)),
+      partnerLength: () => r.page.evaluate(() => (document.querySelector('[data-testid="partner-text"]')?.textContent ?? '').length),
+      async reset() {
+        await clear();
+        await s.page.getByLabel('输入').focus();
+        await r.page.evaluate(() => (window.__shown = {}));
+        await s.page.evaluate(() => (window.__pressed = []));
+      },
     };
-    const latency = {};
-    for (const rate of RATES) {
-      await reset();
-      await throttle(rate);
-      const xs = [];
-      for (let i = 0; i < KEYS; i++) {
-        await a.page.keyboard.press(key(i));
-        await b.page.waitForFunction((n) => n in window.__shown, i + 1, { polling: 'raf' });
-        const [pressedAt, shownAt] = await Promise.all([a.page.evaluate((n) => window.__pressed[n], i), b.page.evaluate((n) => window.__shown[n], i + 1)]);
-        xs.push(shownAt - pressedAt);
-      }
-      await throttle(1);
-      latency[rate] = xs;
-    }
-    // Main-thread task time per key: KEYS keys PACE ms apart, less an idle stretch as long, so that
-    // timers that run anyway are not counted.
-    const stretch = async (rate, typing) => {
-      await reset();
-      await a.page.waitForTimeout(1000);
-      await throttle(rate);
-      const before = await taskMs();
-      const t0 = performance.now();
-      for (let i = 0; i < KEYS; i++) {
-        if (typing) await a.page.keyboard.press(key(i));
-        await a.page.waitForTimeout(PACE);
-      }
-      // Wait out the last key with the receiving page left alone (no polling in it).
-      while (typing && (await partnerLength()) < KEYS) await a.page.waitForTimeout(50);
-      if (!typing) await a.page.waitForTimeout(400);
-      const after = await taskMs();
-      await throttle(1);
-      return { ms: after.map((x, i) => x - before[i]), wall: performance.now() - t0 };
-    };
-    const main = {};
-    for (const rate of RATES) {
-      const idle = await stretch(rate, false);
-      const typed = await stretch(rate, true);
-      main[rate] = typed.ms.map((x, i) => (x - (idle.ms[i] * typed.wall) / idle.wall) / KEYS);
-    }
-    return { label, latency, main };
   }
 
-  /** Component renders per key on each side, at 1×, by component. */
-  async function renders(clear) {
-    await clear();
-    await a.page.getByLabel('输入').focus();
-    await b.page.evaluate(() => (window.__shown = {}));
-    const pages = [a.page, b.page];
-    for (const p of pages) await p.evaluate(() => {
+  /** Key → partner's page for KEYS keys, each waited for. */
+  async function latency(p, rate) {
+    await p.reset();
+    await p.throttle(rate);
+    const xs = [];
+    for (let i = 0; i < KEYS; i++) {
+      await p.s.page.keyboard.press(key(i));
+      await p.r.page.waitForFunction((n) => n in window.__shown, i + 1, { polling: 'raf' });
+      const [pressedAt, shownAt] = await Promise.all([p.s.page.evaluate((n) => window.__pressed[n], i), p.r.page.evaluate((n) => window.__shown[n], i + 1)]);
+      xs.push(shownAt - pressedAt);
+    }
+    await p.throttle(1);
+    return xs;
+  }
+
+  /** Main-thread task time per key: KEYS keys PACE ms apart, less an idle stretch as long. */
+  async function mainThread(p, rate) {
+    const stretch = async (typing) => {
+      await p.reset();
+      await p.s.page.waitForTimeout(1000);
+      await p.throttle(rate);
+      const before = await p.taskMs();
+      const t0 = performance.now();
+      for (let i = 0; i < KEYS; i++) {
+        if (typing) await p.s.page.keyboard.press(key(i));
+        await p.s.page.waitForTimeout(PACE);
+      }
+      // Wait out the last key with the receiving page left alone (no polling in it).
+      while (typing && (await p.partnerLength()) < KEYS) await p.s.page.waitForTimeout(50);
+      if (!typing) await p.s.page.waitForTimeout(400);
+      const after = await p.taskMs();
+      await p.throttle(1);
+      return { ms: after.map((x, i) => x - before[i]), wall: performance.now() - t0 };
+    };
+    const idle = await stretch(false);
+    const typed = await stretch(true);
+    return typed.ms.map((x, i) => (x - (idle.ms[i] * typed.wall) / idle.wall) / KEYS);
+  }
+
+  /** Component renders per key on each side of the app, at 1×. */
+  async function renders(p) {
+    await p.reset();
+    const pages = [p.s.page, p.r.page];
+    for (const pg of pages) await pg.evaluate(() => {
       window.__fiberCounts.clear();
       window.__countFibers = true;
       window.__renderCounts = {};
     });
     const n = 40;
     for (let i = 0; i < n; i++) {
-      await a.page.keyboard.press(key(i));
-      await b.page.waitForFunction((k) => k in window.__shown, i + 1, { polling: 'raf' });
+      await p.s.page.keyboard.press(key(i));
+      await p.r.page.waitForFunction((k) => k in window.__shown, i + 1, { polling: 'raf' });
     }
-    await a.page.waitForTimeout(200);
-    return Promise.all(pages.map((p) => p.evaluate((k) => {
+    await p.s.page.waitForTimeout(200);
+    return Promise.all(pages.map((pg) => pg.evaluate((k) => {
       window.__countFibers = false;
-      const fibers = Object.fromEntries([...window.__fiberCounts].map(([name, c]) => [name, c / k]));
-      const named = Object.fromEntries(Object.entries(window.__renderCounts).map(([name, c]) => [name, c / k]));
+      const total = [...window.__fiberCounts.values()].reduce((sum, x) => sum + x, 0) / k;
+      const named = Object.fromEntries(Object.entries(window.__renderCounts).map(([name, x]) => [name, x / k]));
       window.__renderCounts = undefined;
-      return { total: Object.values(fibers).reduce((s, c) => s + c, 0), named };
+      return { total, named };
     }, n)));
   }
 
-  await watch();
-  const appClear = async () => {
+  const app = await pair(a, b, async () => {
     await a.page.getByLabel('清空').click();
     await b.page.getByTestId('partner-text').waitFor({ state: 'detached' });
-  };
-  const app = await measure('app', appClear);
-  const perKeyRenders = await renders(appClear);
+  });
+  const bare = await pair(c, d, async () => {
+    await c.page.getByLabel('输入').fill('');
+    await d.page.waitForFunction(() => document.querySelector('[data-testid="partner-text"]').textContent === '');
+  });
 
-  // The bare pages take over the two accounts' links: the app pages go first.
-  const db = new Database(path.join(service.dataDir, 'service.db'), { readonly: true });
-  const chat = db.prepare('SELECT * FROM chats ORDER BY id DESC LIMIT 1').get();
-  db.close();
-  const token = (u) => u.page.evaluate(() => JSON.parse(localStorage.getItem('box-key:refresh-token')));
-  const [ta, tb] = [await token(a), await token(b)];
-  const idOf = async (u) => (await u.page.evaluate(() => location.pathname)).split('/').pop();
-  // Each chat page names its partner.
-  const [aId, bId] = [await idOf(b), await idOf(a)];
-  const sharedKey = randomBytes(32).toString('base64');
-  for (const [u, me, partner, tok] of [[a, aId, bId, ta], [b, bId, aId, tb]]) {
-    const frag = new URLSearchParams({ me, partner, chat: String(chat.id), token: tok, key: sharedKey });
-    u.page.on('console', (m) => console.log('bare page:', m.text()));
-    u.page.on('pageerror', (e) => console.log('bare page error:', String(e)));
-    await u.page.goto(`${service.url}/bench/bare/index.html#${frag}`);
-    await u.page.waitForFunction(() => window.__ready === true);
-  }
-  await watch();
-  const bareClear = async () => {
-    await a.page.getByLabel('输入').fill('');
-    await a.page.getByLabel('输入').dispatchEvent('input');
-    await b.page.waitForFunction(() => document.querySelector('[data-testid="partner-text"]').textContent === '');
-  };
-  const bare = await measure('bare page', bareClear);
-
-  console.log(`keystrokes per run: ${KEYS}; main thread: ${PACE} ms apart, less an idle stretch as long`);
+  // Each figure from ROUNDS turns, the order of the two kinds swapped every turn.
+  const results = { app: { latency: {}, main: {} }, bare: { latency: {}, main: {} } };
   for (const rate of RATES) {
-    const [s, r] = [app.main[rate], bare.main[rate]];
-    console.log(`${rate}× CPU  main thread per key: sender ${s[0].toFixed(2)} ms vs ${r[0].toFixed(2)} ms (${(s[0] / r[0]).toFixed(2)}×), receiver ${s[1].toFixed(2)} ms vs ${r[1].toFixed(2)} ms (${(s[1] / r[1]).toFixed(2)}×)`);
-    const [la, lb] = [app.latency[rate], bare.latency[rate]];
-    const row = (p) => `p${p} ${pct(la, p).toFixed(1)} vs ${pct(lb, p).toFixed(1)} ms (${(pct(la, p) - pct(lb, p) >= 0 ? '+' : '')}${(pct(la, p) - pct(lb, p)).toFixed(1)})`;
-    console.log(`${rate}× CPU  key → partner's page: ${row(50)}, ${row(95)}`);
+    for (const kind of ['app', 'bare']) {
+      results[kind].latency[rate] = [];
+      results[kind].main[rate] = [];
+    }
+    for (let round = 0; round < ROUNDS; round++) {
+      const order = round % 2 === 0 ? ['app', 'bare'] : ['bare', 'app'];
+      for (const kind of order) results[kind].latency[rate].push(...(await latency(kind === 'app' ? app : bare, rate)));
+      for (const kind of order) results[kind].main[rate].push(await mainThread(kind === 'app' ? app : bare, rate));
+    }
+  }
+  const perKeyRenders = await renders(app);
+
+  const mean = (runs, side) => runs.reduce((sum, x) => sum + x[side], 0) / runs.length;
+  console.log(`${KEYS} keys per turn, ${ROUNDS} turns each; main thread: keys ${PACE} ms apart, less an idle stretch as long`);
+  for (const rate of RATES) {
+    const side = (i) => {
+      const [x, y] = [mean(results.app.main[rate], i), mean(results.bare.main[rate], i)];
+      return `${x.toFixed(2)} ms vs ${y.toFixed(2)} ms (${(x / y).toFixed(2)}×)`;
+    };
+    console.log(`${rate}× CPU  main thread per key, app vs bare page: sender ${side(0)}, receiver ${side(1)}`);
+    const [la, lb] = [results.app.latency[rate], results.bare.latency[rate]];
+    const row = (q) => {
+      const diff = pct(la, q) - pct(lb, q);
+      return `p${q} ${pct(la, q).toFixed(1)} vs ${pct(lb, q).toFixed(1)} ms (${diff >= 0 ? '+' : ''}${diff.toFixed(1)})`;
+    };
+    console.log(`${rate}× CPU  key → partner's page, app vs bare page: ${row(50)}, ${row(95)}`);
   }
   for (const [side, r] of [['sender', perKeyRenders[0]], ['receiver', perKeyRenders[1]]]) {
     const named = Object.entries(r.named).map(([k, v]) => `${k} ${v.toFixed(2)}`).join(', ');
-    console.log(`renders per key, ${side}: ${r.total.toFixed(1)} components${named ? `; ${named}` : ''}`);
+    console.log(`app renders per key, ${side}: ${r.total.toFixed(1)} components${named ? `; of them ${named}` : ''}`);
   }
 } finally {
   await browser.close();
