@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons, MaterialIcons } from '../app/icons';
 import { useLocalSearchParams } from 'expo-router';
-import { memo, type RefObject, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import { memo, type RefObject, useCallback, useDeferredValue, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -221,11 +221,17 @@ const MemoImageCard = memo(ImageCard);
 const MemoVideoCard = memo(VideoCard);
 const MemoVoiceCard = memo(VoiceCard);
 
+const WEB = Platform.OS === 'web';
+// A browser that sizes a text area to its content grows the field by itself; others measure a hidden copy.
+const SIZES_ITSELF = WEB && typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('field-sizing', 'content');
+
 /** The own text field: a keystroke renders only this. */
 const OwnField = memo(function OwnField({ data, notifier, handle }: { data: ChatData; notifier: ChatNotifier; handle: RefObject<OwnFieldHandle | null> }) {
   countRender('OwnField');
   const input = useRef<TextInput>(null);
   const [text, setText] = useState(() => notifier.state.inputText);
+  // Measured after the keystroke's own render, so the copy is not rewritten inside the input event.
+  const mirrored = useDeferredValue(text);
   const [inputHeight, setInputHeight] = useState<number | undefined>(undefined);
   useImperativeHandle(handle, () => ({
     clear: () => setText(''),
@@ -234,7 +240,7 @@ const OwnField = memo(function OwnField({ data, notifier, handle }: { data: Chat
   }));
   return (
     <>
-      <InputMirror text={text} style={styles.input} onHeight={setInputHeight} />
+      {WEB && !SIZES_ITSELF && <InputMirror text={mirrored} style={styles.input} onHeight={setInputHeight} />}
       <TextInput
         ref={input}
         accessibilityLabel="输入"
@@ -245,8 +251,8 @@ const OwnField = memo(function OwnField({ data, notifier, handle }: { data: Chat
           setText(t);
           notifier.sendText(data, t);
         }}
-        numberOfLines={Platform.OS === 'web' ? 1 : undefined}
-        style={[styles.input, inputHeight !== undefined && { height: inputHeight }]}
+        numberOfLines={WEB ? 1 : undefined}
+        style={[styles.input, SIZES_ITSELF && styles.sizesItself, inputHeight !== undefined && { height: inputHeight }]}
         cursorColor="#fff"
         selectionColor="#fff"
         underlineColorAndroid="transparent"
@@ -448,6 +454,7 @@ const styles = StyleSheet.create({
     borderWidth: 0,
     ...(Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : null),
   },
+  sizesItself: { fieldSizing: 'content' } as object,
   gap15: { height: 15 },
   gap8: { height: 8 },
   tools: { flexDirection: 'row', alignItems: 'flex-start' },
