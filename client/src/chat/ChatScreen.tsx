@@ -225,16 +225,23 @@ const WEB = Platform.OS === 'web';
 // A browser that sizes a text area to its content grows the field by itself; others measure a hidden copy.
 const SIZES_ITSELF = WEB && typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('field-sizing', 'content');
 
-/** The own text field: a keystroke renders only this. */
+/**
+ * The own text field. On the web it is left to the browser (no value written back at each key), so a
+ * keystroke renders nothing here; the device's field is controlled as usual.
+ */
 const OwnField = memo(function OwnField({ data, notifier, handle }: { data: ChatData; notifier: ChatNotifier; handle: RefObject<OwnFieldHandle | null> }) {
   countRender('OwnField');
   const input = useRef<TextInput>(null);
-  const [text, setText] = useState(() => notifier.state.inputText);
+  const [initial] = useState(() => notifier.state.inputText);
+  const [text, setText] = useState(initial);
   // Measured after the keystroke's own render, so the copy is not rewritten inside the input event.
   const mirrored = useDeferredValue(text);
   const [inputHeight, setInputHeight] = useState<number | undefined>(undefined);
   useImperativeHandle(handle, () => ({
-    clear: () => setText(''),
+    clear: () => {
+      if (WEB) input.current?.clear();
+      setText('');
+    },
     focus: () => input.current?.focus(),
     blur: () => input.current?.blur(),
   }));
@@ -246,9 +253,9 @@ const OwnField = memo(function OwnField({ data, notifier, handle }: { data: Chat
         accessibilityLabel="输入"
         autoFocus
         multiline
-        value={text}
+        {...(WEB ? { defaultValue: initial } : { value: text })}
         onChangeText={(t) => {
-          setText(t);
+          if (!SIZES_ITSELF) setText(t);
           notifier.sendText(data, t);
         }}
         numberOfLines={WEB ? 1 : undefined}
