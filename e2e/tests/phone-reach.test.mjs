@@ -102,4 +102,14 @@ describe('reach on a phone: focus, scrolling, unknown paths', () => {
       await page.getByText(path, { exact: true }).waitFor();
     });
   }
+
+  it('a guest opening a chat by its address goes home, to the login sheet', async () => {
+    const guest = await phoneUser(ctx);
+    await guest.page.goto(ctx.service.url + '/chat/1000000042');
+    await guest.page.getByLabel('输入手机号').waitFor();
+    assert.equal(new URL(guest.page.url()).pathname, '/');
+    await guest.page.getByRole('button', { name: '关闭' }).click();
+    await guest.page.getByRole('button', { name: '匹配', exact: true }).waitFor();
+    await guest.context.close();
+  });
 });

@@ -35,7 +35,8 @@ describe('on a phone browser', () => {
     const shown = await year.getAttribute('aria-valuetext');
     assert.match(shown, /^\d{4}$/);
     await year.focus();
-    await page.keyboard.press('ArrowUp');
+    // The wheel opens on its first entry: down the list is the way that turns it.
+    await page.keyboard.press('ArrowDown');
     await page.waitForFunction((y) => document.querySelector('[role="slider"][aria-label="年"]')?.getAttribute('aria-valuetext') !== y, shown);
     await page.getByLabel('确定').click();
     await page.getByText(/^名字/).first().click();

@@ -151,6 +151,6 @@ const styles = StyleSheet.create({
   star: { color: '#f33' },
   valueSlot: { flexDirection: 'row', alignItems: 'center', flexShrink: 1, marginLeft: 20 },
   value: { fontSize: 15, color: '#333' },
-  placeholder: { color: '#aaa' },
+  placeholder: { color: '#757575' },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#e5e5e5', marginHorizontal: 15 },
 });

@@ -32,6 +32,6 @@ export function EditUsernamePage() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#f5f5f5' },
   scroll: { flex: 1 },
-  note: { paddingHorizontal: 15, paddingVertical: 10, fontSize: 13, color: '#888' },
+  note: { paddingHorizontal: 15, paddingVertical: 10, fontSize: 13, color: '#6E6E6E' },
   field: { backgroundColor: '#fff', borderWidth: 0, paddingHorizontal: 15, paddingVertical: 12, fontSize: 15 },
 });

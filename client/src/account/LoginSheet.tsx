@@ -165,7 +165,7 @@ const styles = StyleSheet.create({
   field: { flex: 1, minWidth: 0, fontSize: 15, paddingVertical: 8, borderWidth: 0 },
   codeButton: { flexShrink: 0, paddingHorizontal: 8, paddingVertical: 6 },
   codeText: { color: '#2f7cf6', fontSize: 14 },
-  codeTextOff: { color: '#999' },
+  codeTextOff: { color: '#757575' },
   loginButton: { marginTop: 24, height: 45, borderRadius: 22.5, backgroundColor: '#2f7cf6', alignItems: 'center', justifyContent: 'center' },
   loginText: { color: '#fff', fontSize: 16 },
   agreeRow: { flexDirection: 'row', alignItems: 'center', marginTop: 14 },

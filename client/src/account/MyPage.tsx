@@ -50,7 +50,8 @@ function Profile({ data }: { data: MyData }) {
       >
         <View style={styles.header}>
           <Animated.View style={[StyleSheet.absoluteFill, picture]}>
-            <NetworkAvatar url={data.avatar.url} style={styles.fill} />
+            {/* Blurred: a small avatar drawn this large would show as blocks. */}
+            <NetworkAvatar url={data.avatar.url} style={styles.fill} blurRadius={12} />
             <View style={styles.veil} />
           </Animated.View>
           <Pressable

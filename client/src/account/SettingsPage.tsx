@@ -96,7 +96,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 15, height: 52 },
   label: { fontSize: 15, color: '#111' },
   valueSlot: { flexDirection: 'row', alignItems: 'center', flexShrink: 1, marginLeft: 20 },
-  value: { fontSize: 14, color: '#888' },
+  value: { fontSize: 14, color: '#6E6E6E' },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#e5e5e5', marginHorizontal: 15 },
   track: { width: 44, height: 26, borderRadius: 13, backgroundColor: '#ccc', padding: 3 },
   trackOn: { backgroundColor: '#448AFF' },

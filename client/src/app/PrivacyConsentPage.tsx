@@ -123,7 +123,7 @@ const styles = StyleSheet.create({
   title: { fontSize: 18, fontWeight: '500', color: '#111', textAlign: 'center', marginBottom: 12 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', padding: 8 },
   action: { paddingHorizontal: 12, paddingVertical: 10 },
-  refuse: { fontSize: 15, color: '#888' },
+  refuse: { fontSize: 15, color: '#6E6E6E' },
   accept: { fontSize: 15, color: '#2f7cf6' },
   closed: { ...StyleSheet.absoluteFill, backgroundColor: '#fff', alignItems: 'center', justifyContent: 'center', padding: 30 },
   closedText: { fontSize: 16, color: '#333', textAlign: 'center' },

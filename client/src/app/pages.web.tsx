@@ -3,7 +3,9 @@
  * each fetched when one of its pages is first opened, or earlier once the first screen is up and idle.
  */
 import type { ComponentType } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { MaterialIcons } from './icons';
+import { appRouter } from './router';
 import { chunk, useChunk } from './chunks';
 import { ErrorView } from './ErrorView';
 
@@ -20,7 +22,17 @@ export function lazyPage(load: () => Promise<ComponentType<object>>): LazyPage {
   function Page(props: object) {
     const state = useChunk(c);
     if (state.status === 'loaded') return <state.value {...props} />;
-    if (state.status === 'failed') return <ErrorView text={PAGE_RETRY_TEXT} />;
+    if (state.status === 'failed') {
+      // The page's own bar is in the missing chunk: the way back is drawn here.
+      return (
+        <View style={styles.blank}>
+          <Pressable accessibilityRole="button" accessibilityLabel="返回" onPress={() => appRouter.back()} style={styles.back}>
+            <MaterialIcons name="arrow-back" size={24} color="#000" />
+          </Pressable>
+          <ErrorView text={PAGE_RETRY_TEXT} />
+        </View>
+      );
+    }
     return <View style={styles.blank} />;
   }
   Page.preload = c.load;
@@ -43,4 +55,5 @@ export const LATE_PAGES = [ChatScreen, MyPage, ChatListScreen, SettingsPage, Edi
 
 const styles = StyleSheet.create({
   blank: { flex: 1, backgroundColor: '#fff' },
+  back: { alignSelf: 'flex-start', padding: 12 },
 });

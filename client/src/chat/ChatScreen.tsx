@@ -260,6 +260,8 @@ const OwnField = memo(function OwnField({ data, notifier, handle }: { data: Chat
         }}
         numberOfLines={WEB ? 1 : undefined}
         style={[styles.input, SIZES_ITSELF && styles.sizesItself, inputHeight !== undefined && { height: inputHeight }]}
+        placeholder="输入文字, 对方即时可见"
+        placeholderTextColor="rgba(255,255,255,0.7)"
         cursorColor="#fff"
         selectionColor="#fff"
         underlineColorAndroid="transparent"

@@ -154,8 +154,9 @@ const styles = StyleSheet.create({
   mic: { width: 64, height: 64, borderRadius: 32, backgroundColor: '#448AFF', alignItems: 'center', justifyContent: 'center' },
   micOn: { backgroundColor: '#E53935', transform: [{ scale: 1.15 }] },
   micAway: { backgroundColor: '#757575' },
-  label: { fontSize: 15, color: '#222', fontWeight: '500' },
-  time: { fontSize: 17, color: '#E53935', fontWeight: '600', fontVariant: ['tabular-nums'] },
-  hint: { fontSize: 13, color: '#333' },
-  hintAway: { color: '#E53935' },
+  // Drawn over the animation's blue disc.
+  label: { fontSize: 15, color: '#fff', fontWeight: '600' },
+  time: { fontSize: 17, color: '#fff', fontWeight: '700', fontVariant: ['tabular-nums'] },
+  hint: { fontSize: 13, color: '#fff', paddingHorizontal: 8, borderRadius: 10, backgroundColor: 'rgba(0,0,0,0.45)', overflow: 'hidden' },
+  hintAway: { backgroundColor: '#E53935' },
 });

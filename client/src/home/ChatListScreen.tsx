@@ -128,7 +128,8 @@ export function ChatListScreen() {
         // The controller ignores this while a page is running or after the last one.
         onEndReached={() => paging.loadMore()}
         onEndReachedThreshold={0.3}
-        refreshControl={<RefreshControl refreshing={false} onRefresh={refresh} progressViewOffset={40} />}
+        // A browser has no pull gesture here (the bar's "刷新" stands in): no pull affordance either.
+        refreshControl={Platform.OS === 'web' ? undefined : <RefreshControl refreshing={false} onRefresh={refresh} progressViewOffset={40} />}
         contentContainerStyle={view.entries.length === 0 ? styles.fillCenter : undefined}
         ListEmptyComponent={
           ended || offline ? (
@@ -144,7 +145,10 @@ export function ChatListScreen() {
           view.entries.length === 0 ? null : view.loading ? (
             <ActivityIndicator size={20} style={styles.more} accessibilityLabel="加载中" />
           ) : ended ? (
-            <Text style={[styles.dim, styles.end]}>- THE END -</Text>
+            // Comes in after the last row, as the rows do.
+            <EntryAnimation order={indexInPage(view, view.entries.length - 1) + 1}>
+              <Text style={[styles.dim, styles.end]}>- THE END -</Text>
+            </EntryAnimation>
           ) : null
         }
       />

@@ -441,3 +441,69 @@ describe('disposal', () => {
     expect(service.status).toBe('disposed');
   });
 });
+
+describe('one window holds the link', () => {
+  /** One lock name shared by two services, as two tabs of one browser share Web Locks. */
+  function sharedLock() {
+    let holder: { held: () => void; elsewhere: () => void } | null = null;
+    const line: { held: () => void; elsewhere: () => void }[] = [];
+    const grant = (w: { held: () => void; elsewhere: () => void }) => {
+      holder = w;
+      w.held();
+    };
+    const lock: NonNullable<MqttServiceDeps['linkLock']> = (_name, held, elsewhere) => {
+      const me = { held, elsewhere };
+      if (!holder) grant(me);
+      else {
+        line.push(me);
+        elsewhere();
+      }
+      return {
+        take() {
+          if (holder === me) return;
+          const was = holder;
+          line.splice(line.indexOf(me), 1);
+          grant(me);
+          if (was) {
+            line.push(was);
+            was.elsewhere();
+          }
+        },
+        release() {
+          const i = line.indexOf(me);
+          if (i >= 0) line.splice(i, 1);
+          if (holder !== me) return;
+          holder = null;
+          const next = line.shift();
+          if (next) grant(next);
+        },
+      };
+    };
+    return lock;
+  }
+
+  test('a second service waits without connecting, takes the link on request, and the first one then stays off it', async () => {
+    const linkLock = sharedLock();
+    const first = makeService(tap.url, { linkLock });
+    await connected(first.service);
+    const second = makeService(tap.url, { linkLock });
+    expect(second.service.elsewhere).toBe(true);
+    expect(second.service.linkDown).toBe(false);
+    await sleep(300);
+    expect(tap.links).toHaveLength(1);
+
+    second.service.takeLink();
+    await waitFor(() => second.service.isConnected, 10000, 'second connected');
+    expect(first.service.elsewhere).toBe(true);
+    expect(first.service.linkDown).toBe(false);
+    // Long past the retry schedule: the first service does not come back and throw the second off.
+    await sleep(1000);
+    expect(tap.links).toHaveLength(2);
+    expect(second.service.isConnected).toBe(true);
+
+    // The holder goes away (its tab closes): the one waiting gets the link by itself.
+    await second.service.dispose();
+    await waitFor(() => first.service.isConnected, 10000, 'first back');
+    expect(first.service.elsewhere).toBe(false);
+  });
+});
