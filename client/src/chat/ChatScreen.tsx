@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons, MaterialIcons } from '../app/icons';
 import { useLocalSearchParams } from 'expo-router';
-import { memo, type RefObject, useCallback, useDeferredValue, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import { memo, type RefObject, useCallback, useDeferredValue, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -156,30 +156,13 @@ function ToolButton(p: { label: string; icon: string; active?: boolean; color?: 
   );
 }
 
-/** The partner's text keeps its newest line in view, unless the reader has scrolled up to read back. */
-function PartnerText({ text }: { text: string }) {
-  const scroll = useRef<ScrollView>(null);
-  const following = useRef(true);
-  return (
-    <ScrollView
-      ref={scroll}
-      style={styles.partnerScroll}
-      scrollEventThrottle={50}
-      onScroll={(e) => {
-        const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
-        following.current = contentOffset.y + layoutMeasurement.height >= contentSize.height - 24;
-      }}
-      onContentSizeChange={() => following.current && scroll.current?.scrollToEnd({ animated: false })}
-    >
-      <Text style={styles.partnerText} testID="partner-text">
-        {text}
-      </Text>
-    </ScrollView>
-  );
-}
+const WEB = Platform.OS === 'web';
+// A browser that sizes a text area to its content grows the field by itself; others measure a hidden copy.
+const SIZES_ITSELF = WEB && typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('field-sizing', 'content');
 
 // Field lists for the state subscriptions: module constants, so that a subscription keeps its identity.
 const PARTNER_FIELDS = ['targetInputText', 'targetImage', 'targetVideo', 'targetVoice'] as const;
+const PARTNER_TEXT = ['targetInputText'] as const;
 const OWN_FIELDS = ['inputText', 'selectedImage', 'selectedVideo', 'selectedVoice'] as const;
 const PANEL_FIELDS = ['bs', 'viewInsetsBottom'] as const;
 
@@ -196,21 +179,69 @@ interface OwnFieldHandle {
   blur(): void;
 }
 
-/** The partner's side: a keystroke of the partner renders only this pane. */
+/**
+ * The partner's text keeps its newest line in view, unless the reader has scrolled up to read back. On the
+ * web the text is written into its node as it arrives (as plain text), so a partner keystroke renders
+ * no component here.
+ */
+function PartnerText({ notifier }: { notifier: ChatNotifier }) {
+  countRender('PartnerText');
+  const scroll = useRef<ScrollView>(null);
+  const shown = useRef<Text>(null);
+  const following = useRef(true);
+  const text = useChatValue(notifier, PARTNER_TEXT, (s) => (WEB ? '' : s.targetInputText));
+  useLayoutEffect(() => {
+    if (!WEB) return;
+    const show = () => {
+      const node = shown.current as unknown as HTMLElement | null;
+      if (node) node.textContent = notifier.state.targetInputText;
+    };
+    show();
+    return notifier.subscribe(show, PARTNER_TEXT);
+  }, [notifier]);
+  return (
+    <ScrollView
+      ref={scroll}
+      style={styles.partnerScroll}
+      scrollEventThrottle={50}
+      onScroll={(e) => {
+        const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+        following.current = contentOffset.y + layoutMeasurement.height >= contentSize.height - 24;
+      }}
+      onContentSizeChange={() => following.current && scroll.current?.scrollToEnd({ animated: false })}
+    >
+      <Text ref={shown} style={styles.partnerText} testID="partner-text">
+        {WEB ? null : text}
+      </Text>
+    </ScrollView>
+  );
+}
+
+/** What the live region follows: it renders at each partner keystroke, the pane around it does not. */
+function PartnerAnnouncer({ notifier }: { notifier: ChatNotifier }) {
+  countRender('PartnerAnnouncer');
+  const targetInputText = useChatValue(notifier, PARTNER_FIELDS, (s) => s.targetInputText);
+  const targetImage = useChatValue(notifier, PARTNER_FIELDS, (s) => s.targetImage);
+  const targetVideo = useChatValue(notifier, PARTNER_FIELDS, (s) => s.targetVideo);
+  const targetVoice = useChatValue(notifier, PARTNER_FIELDS, (s) => s.targetVoice);
+  return <PartnerLiveRegion state={{ targetInputText, targetImage, targetVideo, targetVoice }} notifier={notifier} />;
+}
+
+/** The partner's side: renders again when the partner's slot gains or loses text or media. */
 const PartnerPane = memo(function PartnerPane({ notifier }: { notifier: ChatNotifier }) {
   countRender('PartnerPane');
-  const targetInputText = useChatValue(notifier, PARTNER_FIELDS, (s) => s.targetInputText);
+  const hasText = useChatValue(notifier, PARTNER_FIELDS, (s) => s.targetInputText !== '');
   const targetImage = useChatValue(notifier, PARTNER_FIELDS, (s) => s.targetImage);
   const targetVideo = useChatValue(notifier, PARTNER_FIELDS, (s) => s.targetVideo);
   const targetVoice = useChatValue(notifier, PARTNER_FIELDS, (s) => s.targetVoice);
   return (
     <>
-      <PartnerLiveRegion state={{ targetInputText, targetImage, targetVideo, targetVoice }} notifier={notifier} />
+      <PartnerAnnouncer notifier={notifier} />
       <View style={styles.partnerPane} role="region" accessibilityLabel="对方">
         <MemoImageCard file={targetImage} own={false} />
         <MemoVideoCard file={targetVideo} own={false} />
         <MemoVoiceCard file={targetVoice} own={false} />
-        {targetInputText !== '' && <PartnerText text={targetInputText} />}
+        {hasText && <PartnerText notifier={notifier} />}
         <View style={styles.gap15} />
       </View>
     </>
@@ -220,10 +251,6 @@ const PartnerPane = memo(function PartnerPane({ notifier }: { notifier: ChatNoti
 const MemoImageCard = memo(ImageCard);
 const MemoVideoCard = memo(VideoCard);
 const MemoVoiceCard = memo(VoiceCard);
-
-const WEB = Platform.OS === 'web';
-// A browser that sizes a text area to its content grows the field by itself; others measure a hidden copy.
-const SIZES_ITSELF = WEB && typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('field-sizing', 'content');
 
 /**
  * The own text field. On the web it is left to the browser (no value written back at each key), so a
