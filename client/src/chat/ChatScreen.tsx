@@ -217,16 +217,6 @@ function PartnerText({ notifier }: { notifier: ChatNotifier }) {
   );
 }
 
-/** What the live region follows: it renders at each partner keystroke, the pane around it does not. */
-function PartnerAnnouncer({ notifier }: { notifier: ChatNotifier }) {
-  countRender('PartnerAnnouncer');
-  const targetInputText = useChatValue(notifier, PARTNER_FIELDS, (s) => s.targetInputText);
-  const targetImage = useChatValue(notifier, PARTNER_FIELDS, (s) => s.targetImage);
-  const targetVideo = useChatValue(notifier, PARTNER_FIELDS, (s) => s.targetVideo);
-  const targetVoice = useChatValue(notifier, PARTNER_FIELDS, (s) => s.targetVoice);
-  return <PartnerLiveRegion state={{ targetInputText, targetImage, targetVideo, targetVoice }} notifier={notifier} />;
-}
-
 /** The partner's side: renders again when the partner's slot gains or loses text or media. */
 const PartnerPane = memo(function PartnerPane({ notifier }: { notifier: ChatNotifier }) {
   countRender('PartnerPane');
@@ -236,7 +226,7 @@ const PartnerPane = memo(function PartnerPane({ notifier }: { notifier: ChatNoti
   const targetVoice = useChatValue(notifier, PARTNER_FIELDS, (s) => s.targetVoice);
   return (
     <>
-      <PartnerAnnouncer notifier={notifier} />
+      <PartnerLiveRegion notifier={notifier} />
       <View style={styles.partnerPane} role="region" accessibilityLabel="对方">
         <MemoImageCard file={targetImage} own={false} />
         <MemoVideoCard file={targetVideo} own={false} />
