@@ -72,13 +72,16 @@ try {
       window.__pressed = [];
     });
     if (withGifts) await a.page.getByRole('button', { name: '礼物', exact: true }).click();
+    await input.focus();
     const latencies = [];
     for (let i = 0; latencies.length < KEYS; i++) {
       if (withGifts && (await b.page.getByTestId('gift-playing').count()) === 0) {
         await a.page.getByRole('button', { name: '玫瑰', exact: true }).click();
         await b.page.getByTestId('gift-playing').waitFor({ state: 'attached' });
+        await input.focus();
       }
-      await input.press(String.fromCharCode(97 + (i % 26)));
+      // Raw key events into the focused field: a locator's press adds Playwright's own work in the page.
+      await a.page.keyboard.press(String.fromCharCode(97 + (i % 26)));
       await b.page.waitForFunction((n) => n in window.__shown, i + 1);
       const [pressedAt, shownAt, playing] = await Promise.all([
         a.page.evaluate((n) => window.__pressed[n], i),
@@ -105,11 +108,12 @@ try {
     async function stretch(typing) {
       await a.page.getByLabel('清空').click();
       await b.page.getByTestId('partner-text').waitFor({ state: 'detached' });
+      await input.focus();
       await a.page.waitForTimeout(1000);
       const before = await taskMs();
       const t0 = performance.now();
       for (let i = 0; i < KEYS; i++) {
-        if (typing) await input.press(String.fromCharCode(97 + (i % 26)));
+        if (typing) await a.page.keyboard.press(String.fromCharCode(97 + (i % 26)));
         await a.page.waitForTimeout(PACE);
       }
       // Wait out the last key on the receiving side with the page left alone (no polling in it).

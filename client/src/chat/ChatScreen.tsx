@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons, MaterialIcons } from '../app/icons';
 import { useLocalSearchParams } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, type RefObject, useCallback, useDeferredValue, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -28,7 +28,7 @@ import { getDeviceInfo } from '../platform/device';
 import { KeyboardAvoidingView } from '../platform/keyboard';
 import { ShakeDetector, vibrate, watchAcceleration } from '../platform/motion';
 import { requestMicrophonePermission } from '../platform/recorder';
-import { type ChatNotifier, useChatState, watchChat } from './chatProvider';
+import { type ChatNotifier, useChatValue, watchChat } from './chatProvider';
 import { useAccountMqtt } from '../messaging/MqttAccountLink';
 import { useOffline } from '../app/connectivity';
 // Gifts play only while a chat is open: their player comes with this page.
@@ -155,10 +155,49 @@ function ToolButton(p: { label: string; icon: string; active?: boolean; color?: 
   );
 }
 
-/** The partner's text keeps its newest line in view, unless the reader has scrolled up to read back. */
-function PartnerText({ text }: { text: string }) {
+const WEB = Platform.OS === 'web';
+// A browser that sizes a text area to its content grows the field by itself; others measure a hidden copy.
+const SIZES_ITSELF = WEB && typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('field-sizing', 'content');
+
+// Field lists for the state subscriptions: module constants, so that a subscription keeps its identity.
+const PARTNER_FIELDS = ['targetInputText', 'targetImage', 'targetVideo', 'targetVoice'] as const;
+const PARTNER_TEXT = ['targetInputText'] as const;
+const OWN_FIELDS = ['inputText', 'selectedImage', 'selectedVideo', 'selectedVoice'] as const;
+const PANEL_FIELDS = ['bs', 'viewInsetsBottom'] as const;
+
+/** Renders per component while a benchmark has set `globalThis.__renderCounts`; nothing otherwise. */
+function countRender(name: string): void {
+  const counts = (globalThis as { __renderCounts?: Record<string, number> }).__renderCounts;
+  if (counts) counts[name] = (counts[name] ?? 0) + 1;
+}
+
+/** The own text field with what it needs to be cleared and focused from the tools. */
+interface OwnFieldHandle {
+  clear(): void;
+  focus(): void;
+  blur(): void;
+}
+
+/**
+ * The partner's text keeps its newest line in view, unless the reader has scrolled up to read back. On the
+ * web the text is written into its node as it arrives (as plain text), so a partner keystroke renders
+ * no component here.
+ */
+function PartnerText({ notifier }: { notifier: ChatNotifier }) {
+  countRender('PartnerText');
   const scroll = useRef<ScrollView>(null);
+  const shown = useRef<Text>(null);
   const following = useRef(true);
+  const text = useChatValue(notifier, PARTNER_TEXT, (s) => (WEB ? '' : s.targetInputText));
+  useLayoutEffect(() => {
+    if (!WEB) return;
+    const show = () => {
+      const node = shown.current as unknown as HTMLElement | null;
+      if (node) node.textContent = notifier.state.targetInputText;
+    };
+    show();
+    return notifier.subscribe(show, PARTNER_TEXT);
+  }, [notifier]);
   return (
     <ScrollView
       ref={scroll}
@@ -170,24 +209,202 @@ function PartnerText({ text }: { text: string }) {
       }}
       onContentSizeChange={() => following.current && scroll.current?.scrollToEnd({ animated: false })}
     >
-      <Text style={styles.partnerText} testID="partner-text">
-        {text}
+      <Text ref={shown} style={styles.partnerText} testID="partner-text">
+        {WEB ? null : text}
       </Text>
     </ScrollView>
   );
 }
 
-function ChatBody({ data, notifier, gifts }: { data: ChatData; notifier: ChatNotifier; gifts: readonly GetGiftsItem[] }) {
-  const state = useChatState(notifier);
+/** The partner's side: renders again when the partner's slot gains or loses text or media. */
+const PartnerPane = memo(function PartnerPane({ notifier }: { notifier: ChatNotifier }) {
+  countRender('PartnerPane');
+  const hasText = useChatValue(notifier, PARTNER_FIELDS, (s) => s.targetInputText !== '');
+  const targetImage = useChatValue(notifier, PARTNER_FIELDS, (s) => s.targetImage);
+  const targetVideo = useChatValue(notifier, PARTNER_FIELDS, (s) => s.targetVideo);
+  const targetVoice = useChatValue(notifier, PARTNER_FIELDS, (s) => s.targetVoice);
+  return (
+    <>
+      <PartnerLiveRegion notifier={notifier} />
+      <View style={styles.partnerPane} role="region" accessibilityLabel="对方">
+        <MemoImageCard file={targetImage} own={false} />
+        <MemoVideoCard file={targetVideo} own={false} />
+        <MemoVoiceCard file={targetVoice} own={false} />
+        {hasText && <PartnerText notifier={notifier} />}
+        <View style={styles.gap15} />
+      </View>
+    </>
+  );
+});
+
+const MemoImageCard = memo(ImageCard);
+const MemoVideoCard = memo(VideoCard);
+const MemoVoiceCard = memo(VoiceCard);
+
+/**
+ * The own text field. On the web it is left to the browser (no value written back at each key), so a
+ * keystroke renders nothing here; the device's field is controlled as usual.
+ */
+const OwnField = memo(function OwnField({ data, notifier, handle }: { data: ChatData; notifier: ChatNotifier; handle: RefObject<OwnFieldHandle | null> }) {
+  countRender('OwnField');
   const input = useRef<TextInput>(null);
-  const [text, setText] = useState('');
+  const [initial] = useState(() => notifier.state.inputText);
+  const [text, setText] = useState(initial);
+  // Measured after the keystroke's own render, so the copy is not rewritten inside the input event.
+  const mirrored = useDeferredValue(text);
   const [inputHeight, setInputHeight] = useState<number | undefined>(undefined);
+  useImperativeHandle(handle, () => ({
+    clear: () => {
+      if (WEB) input.current?.clear();
+      setText('');
+    },
+    focus: () => input.current?.focus(),
+    blur: () => input.current?.blur(),
+  }));
+  return (
+    <>
+      {WEB && !SIZES_ITSELF && <InputMirror text={mirrored} style={styles.input} onHeight={setInputHeight} />}
+      <TextInput
+        ref={input}
+        accessibilityLabel="输入"
+        autoFocus
+        multiline
+        {...(WEB ? { defaultValue: initial } : { value: text })}
+        onChangeText={(t) => {
+          if (!SIZES_ITSELF) setText(t);
+          notifier.sendText(data, t);
+        }}
+        numberOfLines={WEB ? 1 : undefined}
+        style={[styles.input, SIZES_ITSELF && styles.sizesItself, inputHeight !== undefined && { height: inputHeight }]}
+        placeholder="输入文字, 对方即时可见"
+        placeholderTextColor="rgba(255,255,255,0.7)"
+        cursorColor="#fff"
+        selectionColor="#fff"
+        underlineColorAndroid="transparent"
+      />
+    </>
+  );
+});
+
+/** The own side: renders again when it gains or loses content or media, not at each keystroke. */
+const OwnPane = memo(function OwnPane({ data, notifier, field }: { data: ChatData; notifier: ChatNotifier; field: RefObject<OwnFieldHandle | null> }) {
+  countRender('OwnPane');
+  const hasText = useChatValue(notifier, OWN_FIELDS, (s) => s.inputText !== '');
+  const selectedImage = useChatValue(notifier, OWN_FIELDS, (s) => s.selectedImage);
+  const selectedVideo = useChatValue(notifier, OWN_FIELDS, (s) => s.selectedVideo);
+  const selectedVoice = useChatValue(notifier, OWN_FIELDS, (s) => s.selectedVoice);
+  const ownHasContent = hasText || !!selectedImage || !!selectedVideo || !!selectedVoice;
+
+  // Typed while the link was down, the text never went out: it is marked, and sent once the link is back.
+  const offline = useOffline();
+  const wasOffline = useRef(offline);
+  useEffect(() => {
+    const typed = notifier.state.inputText;
+    if (wasOffline.current && !offline && typed !== '') notifier.sendText(data, typed);
+    wasOffline.current = offline;
+  }, [offline, notifier, data]);
+
+  return (
+    <View style={[styles.ownPane, ownHasContent && styles.grow]}>
+      <MemoImageCard file={selectedImage} own />
+      <MemoVideoCard file={selectedVideo} own />
+      <MemoVoiceCard file={selectedVoice} own />
+      {!selectedVoice && <OwnField data={data} notifier={notifier} handle={field} />}
+      {offline && ownHasContent ? (
+        <Text style={styles.undelivered} accessibilityLiveRegion="polite">
+          未送达
+        </Text>
+      ) : null}
+    </View>
+  );
+});
+
+/** The tool row and the panels under it: they follow the panel fields only. */
+const ToolsAndPanels = memo(function ToolsAndPanels(p: {
+  data: ChatData;
+  notifier: ChatNotifier;
+  gifts: readonly GetGiftsItem[];
+  field: RefObject<OwnFieldHandle | null>;
+  onClear: () => void;
+}) {
+  countRender('ToolsAndPanels');
+  const { data, notifier, field } = p;
+  const bs = useChatValue(notifier, PANEL_FIELDS, (s) => s.bs);
+  const viewInsetsBottom = useChatValue(notifier, PANEL_FIELDS, (s) => s.viewInsetsBottom);
   const keyboardShown = useKeyboardHeight() > 0;
+
+  const openPanel = (next: boolean[]) => {
+    field.current?.blur();
+    Keyboard.dismiss();
+    if (notifier.state.viewInsetsBottom === 0) notifier.setPanels({ viewInsetsBottom: keyboardHeightNow() });
+    notifier.setPanels({ bs: next });
+  };
+
+  const pick = async (kind: 'image' | 'video') => {
+    try {
+      const file = await pickAndUpload(kind, kind === 'image' ? 'chat/images' : 'chat/videos');
+      if (file) {
+        if (kind === 'image') notifier.sendImage(data, file);
+        else notifier.sendVideo(data, file);
+      }
+    } catch (e) {
+      appLogger.error('上传失败: ', e);
+      showToast('上传失败');
+    }
+    requestAnimationFrame(() => field.current?.focus());
+  };
+
+  const openVoice = async () => {
+    if (!(await requestMicrophonePermission())) return;
+    requestAnimationFrame(() => openPanel([false, true, false]));
+  };
+
+  const panelHeight = useState(() => new Animated.Value(0))[0];
+  const panelOpen = bs[1] || bs[2];
+  useEffect(() => {
+    Animated.timing(panelHeight, {
+      toValue: panelTargetHeight(panelOpen, keyboardShown, viewInsetsBottom),
+      duration: 300,
+      useNativeDriver: false,
+    }).start();
+  }, [panelHeight, panelOpen, keyboardShown, viewInsetsBottom]);
+
+  return (
+    <>
+      <View style={styles.tools}>
+        <View style={styles.toolWrap}>
+          <ToolButton
+            label="键盘"
+            icon={bs[0] ? 'keyboard' : 'keyboard-outline'}
+            active={bs[0]}
+            onPress={() => {
+              field.current?.focus();
+              notifier.setPanels({ bs: [true, false, false] });
+            }}
+          />
+          <ToolButton label="图片" icon="image-outline" onPress={() => void pick('image')} />
+          <ToolButton label="视频" icon="video-outline" onPress={() => void pick('video')} />
+          <ToolButton label="语音" icon={bs[1] ? 'microphone' : 'microphone-outline'} active={bs[1]} onPress={() => void openVoice()} />
+          <ToolButton label="礼物" icon={bs[2] ? 'gift' : 'gift-outline'} active={bs[2]} onPress={() => openPanel([false, false, true])} />
+        </View>
+        <ToolButton label="清空" icon="delete-outline" color="#F44336" dot="white" onPress={p.onClear} />
+      </View>
+      <Animated.View style={{ height: panelHeight, overflow: 'hidden' }}>
+        {bs[1] && <VoicePanel chatData={data} notifier={notifier} />}
+        {bs[2] && <GiftPanel gifts={p.gifts} onSend={(svga) => notifier.sendGift(data, svga)} />}
+      </Animated.View>
+    </>
+  );
+});
+
+function ChatBody({ data, notifier, gifts }: { data: ChatData; notifier: ChatNotifier; gifts: readonly GetGiftsItem[] }) {
+  countRender('ChatBody');
+  const field = useRef<OwnFieldHandle>(null);
   const isPhysical = useRef(false);
 
   const clear = useCallback(() => {
     if (isPhysical.current) vibrate(100);
-    setText('');
+    field.current?.clear();
     notifier.clear(data);
   }, [notifier, data]);
 
@@ -219,117 +436,14 @@ function ChatBody({ data, notifier, gifts }: { data: ChatData; notifier: ChatNot
     return watchAcceleration((r) => detector.reading(r, Date.now()));
   }, []);
 
-  const openPanel = (bs: boolean[]) => {
-    input.current?.blur();
-    Keyboard.dismiss();
-    if (state.viewInsetsBottom === 0) notifier.setPanels({ viewInsetsBottom: keyboardHeightNow() });
-    notifier.setPanels({ bs });
-  };
-
-  const pick = async (kind: 'image' | 'video') => {
-    try {
-      const file = await pickAndUpload(kind, kind === 'image' ? 'chat/images' : 'chat/videos');
-      if (file) {
-        if (kind === 'image') notifier.sendImage(data, file);
-        else notifier.sendVideo(data, file);
-      }
-    } catch (e) {
-      appLogger.error('上传失败: ', e);
-      showToast('上传失败');
-    }
-    requestAnimationFrame(() => input.current?.focus());
-  };
-
-  const openVoice = async () => {
-    if (!(await requestMicrophonePermission())) return;
-    requestAnimationFrame(() => openPanel([false, true, false]));
-  };
-
-  // Typed while the link was down, the text never went out: it is marked, and sent once the link is back.
-  const offline = useOffline();
-  const wasOffline = useRef(offline);
-  useEffect(() => {
-    if (wasOffline.current && !offline && state.inputText !== '') notifier.sendText(data, state.inputText);
-    wasOffline.current = offline;
-  }, [offline, notifier, data, state.inputText]);
-
-  const ownHasContent = state.inputText !== '' || !!state.selectedImage || !!state.selectedVideo || !!state.selectedVoice;
-  const panelHeight = useState(() => new Animated.Value(0))[0];
-  const panelOpen = state.bs[1] || state.bs[2];
-  useEffect(() => {
-    Animated.timing(panelHeight, {
-      toValue: panelTargetHeight(panelOpen, keyboardShown, state.viewInsetsBottom),
-      duration: 300,
-      useNativeDriver: false,
-    }).start();
-  }, [panelHeight, panelOpen, keyboardShown, state.viewInsetsBottom]);
-
   return (
     // Drawn edge to edge, the window does not shrink for the keyboard on Android either: the body makes room.
     <KeyboardAvoidingView style={styles.body} behavior="padding">
-      <PartnerLiveRegion state={state} notifier={notifier} />
-      <View style={styles.partnerPane} role="region" accessibilityLabel="对方">
-        <ImageCard file={state.targetImage} own={false} />
-        <VideoCard file={state.targetVideo} own={false} />
-        <VoiceCard file={state.targetVoice} own={false} />
-        {state.targetInputText !== '' && <PartnerText text={state.targetInputText} />}
-        <View style={styles.gap15} />
-      </View>
+      <PartnerPane notifier={notifier} />
       <View style={styles.gap15} />
-      <View style={[styles.ownPane, ownHasContent && styles.grow]}>
-        <ImageCard file={state.selectedImage} own />
-        <VideoCard file={state.selectedVideo} own />
-        <VoiceCard file={state.selectedVoice} own />
-        {!state.selectedVoice && <InputMirror text={text} style={styles.input} onHeight={setInputHeight} />}
-        {!state.selectedVoice && (
-          <TextInput
-            ref={input}
-            accessibilityLabel="输入"
-            autoFocus
-            multiline
-            value={text}
-            onChangeText={(t) => {
-              setText(t);
-              notifier.sendText(data, t);
-            }}
-            numberOfLines={Platform.OS === 'web' ? 1 : undefined}
-            style={[styles.input, inputHeight !== undefined && { height: inputHeight }]}
-            placeholder="输入文字, 对方即时可见"
-            placeholderTextColor="rgba(255,255,255,0.7)"
-            cursorColor="#fff"
-            selectionColor="#fff"
-            underlineColorAndroid="transparent"
-          />
-        )}
-        {offline && ownHasContent ? (
-          <Text style={styles.undelivered} accessibilityLiveRegion="polite">
-            未送达
-          </Text>
-        ) : null}
-      </View>
+      <OwnPane data={data} notifier={notifier} field={field} />
       <View style={styles.gap8} />
-      <View style={styles.tools}>
-        <View style={styles.toolWrap}>
-          <ToolButton
-            label="键盘"
-            icon={state.bs[0] ? 'keyboard' : 'keyboard-outline'}
-            active={state.bs[0]}
-            onPress={() => {
-              input.current?.focus();
-              notifier.setPanels({ bs: [true, false, false] });
-            }}
-          />
-          <ToolButton label="图片" icon="image-outline" onPress={() => void pick('image')} />
-          <ToolButton label="视频" icon="video-outline" onPress={() => void pick('video')} />
-          <ToolButton label="语音" icon={state.bs[1] ? 'microphone' : 'microphone-outline'} active={state.bs[1]} onPress={() => void openVoice()} />
-          <ToolButton label="礼物" icon={state.bs[2] ? 'gift' : 'gift-outline'} active={state.bs[2]} onPress={() => openPanel([false, false, true])} />
-        </View>
-        <ToolButton label="清空" icon="delete-outline" color="#F44336" dot="white" onPress={clear} />
-      </View>
-      <Animated.View style={{ height: panelHeight, overflow: 'hidden' }}>
-        {state.bs[1] && <VoicePanel chatData={data} notifier={notifier} />}
-        {state.bs[2] && <GiftPanel gifts={gifts} onSend={(svga) => notifier.sendGift(data, svga)} />}
-      </Animated.View>
+      <ToolsAndPanels data={data} notifier={notifier} gifts={gifts} field={field} onClear={clear} />
     </KeyboardAvoidingView>
   );
 }
@@ -365,6 +479,7 @@ const styles = StyleSheet.create({
     borderWidth: 0,
     ...(Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : null),
   },
+  sizesItself: { fieldSizing: 'content' } as object,
   gap15: { height: 15 },
   gap8: { height: 8 },
   tools: { flexDirection: 'row', alignItems: 'flex-start' },

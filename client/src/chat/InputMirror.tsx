@@ -3,7 +3,8 @@ import { Platform, type StyleProp, StyleSheet, Text, type TextStyle } from 'reac
 /**
  * The height a multi-line field needs for its text, for the web build: a browser's text area keeps the
  * height it is given and never shrinks to its content, so an invisible copy of the text, styled like
- * the field, is measured instead. On the device the field grows by itself and this renders nothing.
+ * the field, is measured instead. Only for browsers without `field-sizing: content`; on the device the
+ * field grows by itself and this renders nothing.
  */
 export function InputMirror({ text, style, onHeight }: { text: string; style: StyleProp<TextStyle>; onHeight: (h: number) => void }) {
   if (Platform.OS !== 'web') return null;

@@ -2,20 +2,34 @@ import { act, render, screen } from '@testing-library/react-native';
 import { OssFile } from '../api/records';
 import { ChatNotifier } from './chatProvider';
 import { ChatState } from './chatState';
-import { CLEARED_TEXT, PAUSE_MS, PartnerLiveRegion, newWords } from './PartnerLiveRegion';
+import { CLEARED_TEXT, PAUSE_MS, PartnerLiveRegion, type PartnerSource, newWords } from './PartnerLiveRegion';
 
 describe('the partner live region', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
+  /** The region over a store that changes the partner's side as told. */
   function setup() {
-    const notifier = new ChatNotifier(() => null);
+    const gifts = new ChatNotifier(() => null);
+    const listeners = new Set<() => void>();
     let state = new ChatState();
-    const view = render(<PartnerLiveRegion state={state} notifier={notifier} />);
+    const source: PartnerSource = {
+      get state() {
+        return state;
+      },
+      subscribe: (l) => {
+        listeners.add(l);
+        return () => {
+          listeners.delete(l);
+        };
+      },
+      onPartnerGift: gifts.onPartnerGift,
+    };
+    render(<PartnerLiveRegion notifier={source} />);
     const said = () => String(screen.getByTestId('partner-live').props.children ?? '');
     const to = (c: Partial<ChatState>) => {
       state = state.copyWith(c);
-      view.rerender(<PartnerLiveRegion state={state} notifier={notifier} />);
+      act(() => listeners.forEach((l) => l()));
     };
     return { said, to };
   }

@@ -4,7 +4,7 @@
  * announced at a boundary (a space or punctuation) or after a pause; a cleared pane and each received
  * medium are announced by what happened.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Platform, StyleSheet, Text } from 'react-native';
 import type { ChatNotifier } from './chatProvider';
 import type { ChatState } from './chatState';
@@ -25,47 +25,52 @@ export function newWords(text: string, announced: string): string {
   return fresh.trim();
 }
 
-function hasContent(s: ChatState): boolean {
+/** What the region follows of the state. */
+type PartnerSide = Pick<ChatState, 'targetInputText' | 'targetImage' | 'targetVideo' | 'targetVoice'>;
+/** Where the region hears of the partner: the chat's state and its gifts. */
+export type PartnerSource = Pick<ChatNotifier, 'state' | 'subscribe' | 'onPartnerGift'>;
+const FIELDS = ['targetInputText', 'targetImage', 'targetVideo', 'targetVoice'] as const;
+
+function hasContent(s: PartnerSide): boolean {
   return s.targetInputText !== '' || !!s.targetImage || !!s.targetVideo || !!s.targetVoice;
 }
 
-export function PartnerLiveRegion({ state, notifier }: { state: ChatState; notifier: ChatNotifier }) {
+export function PartnerLiveRegion({ notifier }: { notifier: PartnerSource }) {
   const [message, setMessage] = useState('');
-  const announced = useRef('');
 
   useEffect(() => notifier.onPartnerGift(() => setMessage('对方送来礼物')), [notifier]);
 
-  const text = state.targetInputText;
+  // Followed outside rendering: a partner keystroke renders nothing here until there are words to say.
   useEffect(() => {
-    if (text === '' || !text.startsWith(announced.current)) announced.current = '';
-    if (text === '') return;
-    const flush = () => {
-      const words = newWords(text, announced.current);
-      announced.current = text;
-      if (words !== '') setMessage(words);
+    let before: PartnerSide = notifier.state;
+    let announced = '';
+    let pause: ReturnType<typeof setTimeout> | undefined;
+    const follow = () => {
+      const now = notifier.state;
+      const text = now.targetInputText;
+      if (text !== before.targetInputText) {
+        clearTimeout(pause);
+        if (text === '' || !text.startsWith(announced)) announced = '';
+        const flush = () => {
+          const words = newWords(text, announced);
+          announced = text;
+          if (words !== '') setMessage(words);
+        };
+        if (text !== '') {
+          if (BOUNDARY.test(text)) flush();
+          else pause = setTimeout(flush, PAUSE_MS);
+        }
+      }
+      for (const [field, words] of mediaWords) if (now[field] && now[field] !== before[field]) setMessage(words);
+      if (hasContent(before) && !hasContent(now)) setMessage(CLEARED_TEXT);
+      before = now;
     };
-    if (BOUNDARY.test(text)) {
-      flush();
-      return;
-    }
-    const t = setTimeout(flush, PAUSE_MS);
-    return () => clearTimeout(t);
-  }, [text]);
-
-  const { targetImage, targetVideo, targetVoice } = state;
-  const media = useRef({ targetImage, targetVideo, targetVoice });
-  useEffect(() => {
-    const before = media.current;
-    media.current = { targetImage, targetVideo, targetVoice };
-    for (const [field, words] of mediaWords) if (media.current[field] && media.current[field] !== before[field]) setMessage(words);
-  }, [targetImage, targetVideo, targetVoice]);
-
-  const content = hasContent(state);
-  const hadContent = useRef(content);
-  useEffect(() => {
-    if (hadContent.current && !content) setMessage(CLEARED_TEXT);
-    hadContent.current = content;
-  }, [content]);
+    const stop = notifier.subscribe(follow, FIELDS);
+    return () => {
+      stop();
+      clearTimeout(pause);
+    };
+  }, [notifier]);
 
   return (
     <Text style={styles.hidden} aria-live="polite" accessibilityLiveRegion="polite" testID="partner-live">

@@ -265,3 +265,22 @@ describe('chat notifier', () => {
     expect(chatIsOpen()).toBe(false);
   });
 });
+
+describe('field subscriptions', () => {
+  it('tells a listener only of changes to the fields it watches', async () => {
+    const n = new ChatNotifier(() => null);
+    const heard = { own: 0, panels: 0, all: 0 };
+    n.subscribe(() => heard.own++, ['inputText', 'selectedImage']);
+    n.subscribe(() => heard.panels++, ['bs']);
+    n.subscribe(() => heard.all++);
+    n.setPanels({ viewInsetsBottom: 300 });
+    expect(heard).toEqual({ own: 0, panels: 0, all: 1 });
+    n.setPanels({ bs: [false, true, false] });
+    expect(heard).toEqual({ own: 0, panels: 1, all: 2 });
+    n.sendText(chatData(), 'a');
+    n.sendText(chatData(), 'a');
+    expect(heard).toEqual({ own: 1, panels: 1, all: 4 });
+    await n.flushed();
+    n.dispose();
+  });
+});

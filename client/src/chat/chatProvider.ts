@@ -3,7 +3,7 @@
  * at once; sealing and publishing follow in call order on one queue, so a later keystroke can never
  * overtake an earlier one on the wire.
  */
-import { useSyncExternalStore } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 import { type ChatData, OssFile } from '../api/records';
 import { appLogger } from '../app/logger';
 import { showGiftAnimation } from './giftAnimation';
@@ -20,7 +20,7 @@ import {
 } from '../messaging/messages';
 import { readMqtt } from '../messaging/mqttProvider';
 import type { MqttService } from '../messaging/mqttService';
-import { ChatState } from './chatState';
+import { ChatState, type ChatStateField } from './chatState';
 import { computePeerKey, openFromPeer, sealForPeer } from './peerCrypto';
 
 type Build = (sender: { senderId: string; receiveId: string }, seal: (text: string) => Promise<string>) => Promise<Record<string, unknown>> | Record<string, unknown>;
@@ -40,7 +40,8 @@ function serviceNow(): MqttService | null {
 
 export class ChatNotifier {
   private value = new ChatState();
-  private readonly listeners = new Set<() => void>();
+  /** Each listener with the fields it watches (none: every change). */
+  private readonly listeners = new Map<() => void, readonly ChatStateField[] | undefined>();
   private readonly giftListeners = new Set<() => void>();
   private queue: Promise<void> = Promise.resolve();
   private received: Promise<void> = Promise.resolve();
@@ -57,9 +58,12 @@ export class ChatNotifier {
     return this.value;
   }
 
-  subscribe = (l: () => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
+  /** Calls `l` after each change of one of `fields` (of any field without them); returns the unsubscribe. */
+  subscribe = (l: () => void, fields?: readonly ChatStateField[]) => {
+    this.listeners.set(l, fields);
+    return () => {
+      this.listeners.delete(l);
+    };
   };
 
   /** Called for each gift the partner sends (gifts change no state); returns the unsubscribe. */
@@ -71,8 +75,11 @@ export class ChatNotifier {
   };
 
   private update(changes: Partial<ChatState>): void {
-    this.value = this.value.copyWith({ ...changes, inputVoicePlayer: false });
-    for (const l of [...this.listeners]) l();
+    const before = this.value;
+    this.value = before.copyWith({ ...changes, inputVoicePlayer: false });
+    // A keystroke changes one field: only what shows that field hears of it.
+    const changed = (f: ChatStateField) => before[f] !== this.value[f];
+    for (const [l, fields] of [...this.listeners]) if (fields === undefined ? true : fields.some(changed)) l();
   }
 
   /** Seals and publishes after every earlier send; failures are logged and the message is lost. */
@@ -264,4 +271,13 @@ export function chatIsOpen(): boolean {
 
 export function useChatState(n: ChatNotifier): ChatState {
   return useSyncExternalStore(n.subscribe, () => n.state, () => n.state);
+}
+
+/**
+ * A value derived from some fields of the chat state; the component renders again only when one of those
+ * fields changes and the value differs. `fields` must keep its identity (a module constant).
+ */
+export function useChatValue<T>(n: ChatNotifier, fields: readonly ChatStateField[], select: (s: ChatState) => T): T {
+  const subscribe = useCallback((l: () => void) => n.subscribe(l, fields), [n, fields]);
+  return useSyncExternalStore(subscribe, () => select(n.state), () => select(n.state));
 }

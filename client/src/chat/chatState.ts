@@ -49,6 +49,8 @@ const initialChatFields: ChatStateFields = {
   sharedSecretKey: '',
 };
 
+export type ChatStateField = keyof ChatStateFields;
+
 export interface ChatState extends Readonly<ChatStateFields> {}
 /** Both slots of a live chat; nothing of it is stored. */
 export class ChatState extends ValueRecord<ChatStateFields> {

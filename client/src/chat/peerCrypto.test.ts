@@ -73,4 +73,16 @@ describe('peer sealing', () => {
     const other = encodeBase64(x25519.utils.randomSecretKey());
     await expect(openFromPeer(other, await sealForPeer(key, 'x'))).rejects.toThrow('authentication failed');
   });
+
+  it('imports a chat key into the platform cipher once, not for every message', async () => {
+    const subtle = globalThis.crypto.subtle;
+    const imports = jest.spyOn(subtle, 'importKey');
+    const chatKey = encodeBase64(x25519.utils.randomSecretKey());
+    try {
+      for (const text of ['a', 'ab', 'abc']) await expect(openFromPeer(chatKey, await sealForPeer(chatKey, text))).resolves.toBe(text);
+      expect(imports).toHaveBeenCalledTimes(1);
+    } finally {
+      imports.mockRestore();
+    }
+  });
 });

@@ -13,12 +13,21 @@ export async function computePeerKey(partnerPublicKeyB64: string): Promise<strin
   return encodeBase64(await agreeWithClientKey(decodeBase64(partnerPublicKeyB64)));
 }
 
+// A chat seals and opens every message under one key text. The cipher keeps its imported key per key
+// array, so the text maps to one array for as long as it is the chat's key.
+let lastKey: { text: string; bytes: Uint8Array } | null = null;
+
+function peerKey(peerKeyB64: string): Uint8Array {
+  if (lastKey?.text !== peerKeyB64) lastKey = { text: peerKeyB64, bytes: keyFromBase64(peerKeyB64) };
+  return lastKey.bytes;
+}
+
 /** Seals a clear text with the peer key. */
 export async function sealForPeer(peerKeyB64: string, clearText: string): Promise<string> {
-  return sealTextAsync(keyFromBase64(peerKeyB64), clearText);
+  return sealTextAsync(peerKey(peerKeyB64), clearText);
 }
 
 /** Opens a sealed payload; fails on a wrong key length, bad Base64, a short box, a tag mismatch or bad UTF-8. */
 export async function openFromPeer(peerKeyB64: string, sealed: string): Promise<string> {
-  return openTextAsync(keyFromBase64(peerKeyB64), sealed);
+  return openTextAsync(peerKey(peerKeyB64), sealed);
 }

@@ -1,0 +1,242 @@
+// Live typing beside a bare page doing the same job (bare-typing.html: a text area that seals each input with
+// WebCrypto AES-GCM and publishes it with mqtt.js to the same broker; the receiver opens it and sets
+// textContent), in one run, at 1× and 4× CPU: main-thread time per keystroke on the sender and the
+// receiver, key → partner's page p50/p95, and the app's component renders per key.
+// Keys are raw key events into the focused field (page.keyboard); a locator's press would add
+// Playwright's own work inside the page to every key.
+// Run: npm run build:web && node e2e/bench/keystrokes-bare.mjs   (WEB_DIST=dir serves another build; KEYS=n, ROUNDS=n)
+import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
+import { copyFileSync, cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { completeProfile, logIn } from '../support/flows.mjs';
+import { launchBrowser, newUser, root, startService } from '../support/harness.mjs';
+
+const KEYS = Number(process.env.KEYS ?? 100);
+const ROUNDS = Number(process.env.ROUNDS ?? 2);
+const PACE = 60;
+const RATES = [1, 4];
+const pct = (xs, p) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))];
+const key = (i) => String.fromCharCode(97 + (i % 26));
+
+// Counts, per commit, the function components React rendered (mounted or re-rendered), by name, while
+// window.__countFibers is set. Installed before the page's scripts: React looks for the hook once.
+function installFiberCounter() {
+  const counts = new Map();
+  const named = (f) => typeof f.type === 'function' || (f.type && typeof f.type === 'object');
+  const nameOf = (f) => {
+    const t = f.type?.render ?? f.type?.type ?? f.type;
+    return t?.displayName ?? t?.name ?? '?';
+  };
+  const visit = (next, prev) => {
+    if (named(next) && (prev === null || (next.flags & 1) === 1)) counts.set(nameOf(next), (counts.get(nameOf(next)) ?? 0) + 1);
+    // An unchanged child list is a subtree that bailed out.
+    if (prev !== null && next.child === prev.child) return;
+    for (let c = next.child; c; c = c.sibling) visit(c, prev === null ? null : c.alternate);
+  };
+  window.__fiberCounts = counts;
+  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    renderers: new Map(),
+    supportsFiber: true,
+    inject: () => 1,
+    checkDCE() {},
+    onScheduleFiberRoot() {},
+    onCommitFiberUnmount() {},
+    onPostCommitFiberRoot() {},
+    onCommitFiberRoot(_id, root) {
+      if (!window.__countFibers) return;
+      const cur = root.current;
+      for (let c = cur.child; c; c = c.sibling) visit(c, c.alternate);
+    },
+  };
+}
+
+// The bare page is served from the same origin as the app (a copy of the build with it added), so that
+// both reach the broker the same way.
+const served = mkdtempSync(path.join(tmpdir(), 'velko-bare-'));
+cpSync(path.resolve(process.env.WEB_DIST ?? path.join(root, 'client/dist')), served, { recursive: true });
+mkdirSync(path.join(served, 'bench/bare'), { recursive: true });
+copyFileSync(path.join(root, 'e2e/bench/bare-typing.html'), path.join(served, 'bench/bare/index.html'));
+copyFileSync(path.join(root, 'e2e/bench/bare-typing.js'), path.join(served, 'bench/bare/bare-typing.js'));
+copyFileSync(path.join(root, 'node_modules/mqtt/dist/mqtt.min.js'), path.join(served, 'bench/bare/mqtt.min.js'));
+const service = await startService({ STATIC_DIR: served });
+const browser = await launchBrowser();
+try {
+  // Two matched pairs: A types to B in the app; C types to D on the bare page. The two kinds take turns
+  // in each measurement, so that the machine's other load falls on both alike.
+  const users = [];
+  for (const name of ['甲', '乙', '丙', '丁']) {
+    const u = await newUser(browser, service, { consented: true });
+    await u.context.addInitScript(installFiberCounter);
+    await u.page.goto(service.url + '/');
+    await logIn(u.page);
+    await completeProfile(u.page, { name });
+    users.push(u);
+  }
+  const [a, b, c, d] = users;
+  for (const [x, y] of [[a, b], [c, d]]) {
+    await x.page.getByRole('button', { name: '匹配', exact: true }).click();
+    await y.page.getByRole('button', { name: '匹配', exact: true }).click();
+    await Promise.all([x.page.waitForURL(/\/chat\//), y.page.waitForURL(/\/chat\//)]);
+    for (const u of [x, y]) await u.page.getByLabel('输入').waitFor();
+  }
+
+  // The bare pages take over C's and D's links, as the accounts of the second chat.
+  const idOf = async (u) => (await u.page.evaluate(() => location.pathname)).split('/').pop();
+  const [cId, dId] = [await idOf(d), await idOf(c)];
+  const db = new Database(path.join(service.dataDir, 'service.db'), { readonly: true });
+  const chat = db.prepare('SELECT id FROM chats WHERE (account_a = ? AND account_b = ?) OR (account_a = ? AND account_b = ?) ORDER BY id DESC LIMIT 1').get(cId, dId, dId, cId);
+  db.close();
+  const sharedKey = randomBytes(32).toString('base64');
+  for (const [u, me, partner] of [[c, cId, dId], [d, dId, cId]]) {
+    const token = await u.page.evaluate(() => JSON.parse(localStorage.getItem('box-key:refresh-token')));
+    const frag = new URLSearchParams({ me, partner, chat: String(chat.id), token, key: sharedKey });
+    u.page.on('console', (m) => console.log('bare page:', m.text()));
+    await u.page.goto(`${service.url}/bench/bare/index.html#${frag}`);
+    await u.page.waitForFunction(() => window.__ready === true);
+  }
+  await a.page.waitForTimeout(500);
+
+  /** A sending page and a receiving page, with CDP sessions and a way to empty the sender's field. */
+  async function pair(s, r, clear) {
+    const cdp = await Promise.all([s, r].map((u) => u.context.newCDPSession(u.page)));
+    for (const x of cdp) await x.send('Performance.enable');
+    // The sender's key-down times, and when the receiver first shows each length of the text.
+    await r.page.evaluate(() => {
+      window.__shown = {};
+      new MutationObserver(() => {
+        const t = document.querySelector('[data-testid="partner-text"]')?.textContent ?? '';
+        if (!(t.length in window.__shown)) window.__shown[t.length] = performance.timeOrigin + performance.now();
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await s.page.evaluate(() => {
+      window.__pressed = [];
+      document.addEventListener('keydown', () => window.__pressed.push(performance.timeOrigin + performance.now()), true);
+    });
+    return {
+      s,
+      r,
+      throttle: (rate) => Promise.all(cdp.map((x) => x.send('Emulation.setCPUThrottlingRate', { rate }))),
+      taskMs: () => Promise.all(cdp.map(async (x) => (await x.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration').value * 1000)),
+      partnerLength: () => r.page.evaluate(() => (document.querySelector('[data-testid="partner-text"]')?.textContent ?? '').length),
+      async reset() {
+        await clear();
+        await s.page.getByLabel('输入').focus();
+        await r.page.evaluate(() => (window.__shown = {}));
+        await s.page.evaluate(() => (window.__pressed = []));
+      },
+    };
+  }
+
+  /** Key → partner's page for KEYS keys, each waited for. */
+  async function latency(p, rate) {
+    await p.reset();
+    await p.throttle(rate);
+    const xs = [];
+    for (let i = 0; i < KEYS; i++) {
+      await p.s.page.keyboard.press(key(i));
+      await p.r.page.waitForFunction((n) => n in window.__shown, i + 1, { polling: 'raf' });
+      const [pressedAt, shownAt] = await Promise.all([p.s.page.evaluate((n) => window.__pressed[n], i), p.r.page.evaluate((n) => window.__shown[n], i + 1)]);
+      xs.push(shownAt - pressedAt);
+    }
+    await p.throttle(1);
+    return xs;
+  }
+
+  /** Main-thread task time per key: KEYS keys PACE ms apart, less an idle stretch as long. */
+  async function mainThread(p, rate) {
+    const stretch = async (typing) => {
+      await p.reset();
+      await p.s.page.waitForTimeout(1000);
+      await p.throttle(rate);
+      const before = await p.taskMs();
+      const t0 = performance.now();
+      for (let i = 0; i < KEYS; i++) {
+        if (typing) await p.s.page.keyboard.press(key(i));
+        await p.s.page.waitForTimeout(PACE);
+      }
+      // Wait out the last key with the receiving page left alone (no polling in it).
+      while (typing && (await p.partnerLength()) < KEYS) await p.s.page.waitForTimeout(50);
+      if (!typing) await p.s.page.waitForTimeout(400);
+      const after = await p.taskMs();
+      await p.throttle(1);
+      return { ms: after.map((x, i) => x - before[i]), wall: performance.now() - t0 };
+    };
+    const idle = await stretch(false);
+    const typed = await stretch(true);
+    return typed.ms.map((x, i) => (x - (idle.ms[i] * typed.wall) / idle.wall) / KEYS);
+  }
+
+  /** Component renders per key on each side of the app, at 1×. */
+  async function renders(p) {
+    await p.reset();
+    const pages = [p.s.page, p.r.page];
+    for (const pg of pages) await pg.evaluate(() => {
+      window.__fiberCounts.clear();
+      window.__countFibers = true;
+      window.__renderCounts = {};
+    });
+    const n = 40;
+    for (let i = 0; i < n; i++) {
+      await p.s.page.keyboard.press(key(i));
+      await p.r.page.waitForFunction((k) => k in window.__shown, i + 1, { polling: 'raf' });
+    }
+    await p.s.page.waitForTimeout(200);
+    return Promise.all(pages.map((pg) => pg.evaluate((k) => {
+      window.__countFibers = false;
+      const total = [...window.__fiberCounts.values()].reduce((sum, x) => sum + x, 0) / k;
+      const named = Object.fromEntries(Object.entries(window.__renderCounts).map(([name, x]) => [name, x / k]));
+      window.__renderCounts = undefined;
+      return { total, named };
+    }, n)));
+  }
+
+  const app = await pair(a, b, async () => {
+    await a.page.getByLabel('清空').click();
+    await b.page.getByTestId('partner-text').waitFor({ state: 'detached' });
+  });
+  const bare = await pair(c, d, async () => {
+    await c.page.getByLabel('输入').fill('');
+    await d.page.waitForFunction(() => document.querySelector('[data-testid="partner-text"]').textContent === '');
+  });
+
+  // Each figure from ROUNDS turns, the order of the two kinds swapped every turn.
+  const results = { app: { latency: {}, main: {} }, bare: { latency: {}, main: {} } };
+  for (const rate of RATES) {
+    for (const kind of ['app', 'bare']) {
+      results[kind].latency[rate] = [];
+      results[kind].main[rate] = [];
+    }
+    for (let round = 0; round < ROUNDS; round++) {
+      const order = round % 2 === 0 ? ['app', 'bare'] : ['bare', 'app'];
+      for (const kind of order) results[kind].latency[rate].push(...(await latency(kind === 'app' ? app : bare, rate)));
+      for (const kind of order) results[kind].main[rate].push(await mainThread(kind === 'app' ? app : bare, rate));
+    }
+  }
+  const perKeyRenders = await renders(app);
+
+  const mean = (runs, side) => runs.reduce((sum, x) => sum + x[side], 0) / runs.length;
+  console.log(`${KEYS} keys per turn, ${ROUNDS} turns each; main thread: keys ${PACE} ms apart, less an idle stretch as long`);
+  for (const rate of RATES) {
+    const side = (i) => {
+      const [x, y] = [mean(results.app.main[rate], i), mean(results.bare.main[rate], i)];
+      return `${x.toFixed(2)} ms vs ${y.toFixed(2)} ms (${(x / y).toFixed(2)}×)`;
+    };
+    console.log(`${rate}× CPU  main thread per key, app vs bare page: sender ${side(0)}, receiver ${side(1)}`);
+    const [la, lb] = [results.app.latency[rate], results.bare.latency[rate]];
+    const row = (q) => {
+      const diff = pct(la, q) - pct(lb, q);
+      return `p${q} ${pct(la, q).toFixed(1)} vs ${pct(lb, q).toFixed(1)} ms (${diff >= 0 ? '+' : ''}${diff.toFixed(1)})`;
+    };
+    console.log(`${rate}× CPU  key → partner's page, app vs bare page: ${row(50)}, ${row(95)}`);
+  }
+  for (const [side, r] of [['sender', perKeyRenders[0]], ['receiver', perKeyRenders[1]]]) {
+    const named = Object.entries(r.named).map(([k, v]) => `${k} ${v.toFixed(2)}`).join(', ');
+    console.log(`app renders per key, ${side}: ${r.total.toFixed(1)} components${named ? `; of them ${named}` : ''}`);
+  }
+} finally {
+  await browser.close();
+  await service.stop();
+  rmSync(served, { recursive: true, force: true });
+}
