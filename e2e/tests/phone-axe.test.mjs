@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { axeViolations } from '../support/axe.mjs';
 import { completeProfile, logIn } from '../support/flows.mjs';
-import { newUser, serviceAndBrowser } from '../support/harness.mjs';
+import { newUser, screenshot, serviceAndBrowser } from '../support/harness.mjs';
 import { phoneUser } from '../support/phone.mjs';
 
 const RULES = ['aria-dialog-name', 'nested-interactive', 'aria-prohibited-attr', 'landmark-one-main', 'landmark-no-duplicate-main', 'document-title', 'aria-hidden-focus',
@@ -38,6 +38,7 @@ describe('axe-core on phone screens', () => {
     await page.getByRole('button', { name: '匹配', exact: true }).click();
     await page.getByRole('dialog', { name: '登录' }).waitFor();
     found['login sheet'] = await violations(page);
+    await screenshot(page, 'axe-login-sheet');
     found['login sheet targets'] = await small(page, ['button[aria-label="关闭"]', '[role="checkbox"]']);
     // axe leaves links inside a line of text alone; their boxes are measured here.
     for (const link of await page.getByRole('link').all()) {
@@ -50,6 +51,7 @@ describe('axe-core on phone screens', () => {
     await page.getByRole('button', { name: /^我的 / }).click();
     await page.getByRole('button', { name: '设置' }).waitFor();
     found['my page'] = await violations(page);
+    await screenshot(page, 'axe-my-page');
     found['my page targets'] = await small(page, BAR_ACTIONS);
     found['my page header contrast'] = await axeViolations(page, ['color-contrast'], ['button[aria-label$="编辑资料"]']);
     assert.equal(await page.title(), '我的 - Velko');
@@ -91,6 +93,7 @@ describe('axe-core on phone screens', () => {
     /** @type {Record<string, string[]>} */
     const found = {};
     found['topic selected'] = await violations(a.page);
+    await screenshot(a.page, 'axe-topic-selected');
     found['selected chip contrast'] = await axeViolations(a.page, ['color-contrast'], ['[role="radio"][aria-checked="true"]']);
     await a.page.getByRole('button', { name: '匹配', exact: true }).click();
     await a.page.getByRole('button', { name: '匹配中' }).waitFor();
@@ -101,6 +104,7 @@ describe('axe-core on phone screens', () => {
     await a.page.getByRole('button', { name: '会话', exact: true }).click();
     await a.page.getByRole('button', { name: /^小周 / }).waitFor();
     found['chat list'] = await violations(a.page);
+    await screenshot(a.page, 'axe-chat-list');
     found['chat list targets'] = await small(a.page, BAR_ACTIONS);
     assert.deepEqual(found, { 'topic selected': [], 'selected chip contrast': [], matching: [], 'chat list': [], 'chat list targets': [] });
     await a.context.close();
