@@ -4,6 +4,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
+import { axeViolations } from '../support/axe.mjs';
 import { completeProfile, logIn } from '../support/flows.mjs';
 import { newUser, screenshot, serviceAndBrowser } from '../support/harness.mjs';
 
@@ -169,10 +170,14 @@ describe('two users: video and voice notes', () => {
     const video = b.page.getByTestId('partner-video').locator('video');
     assert.equal(await video.evaluate((v) => v.paused), true);
     await screenshot(b.page, 'video-b-paused');
+    const boxRules = ['aria-prohibited-attr', 'nested-interactive'];
+    assert.deepEqual(await axeViolations(b.page, boxRules, ['[data-testid="partner-video"]']), [], 'paused');
     await play.click();
     await video.evaluate((v) => new Promise((r) => (v.currentTime > 0 && !v.paused ? r() : v.addEventListener('timeupdate', () => r(), { once: true }))));
     await play.waitFor({ state: 'detached' });
+    assert.deepEqual(await axeViolations(b.page, boxRules, ['[data-testid="partner-video"]']), [], 'playing');
     await a.page.getByTestId('own-video').waitFor();
+    assert.deepEqual(await axeViolations(a.page, boxRules, ['[data-testid="own-video"]']), [], 'own');
   });
 
   it('does not fetch a partner video that names another host, and shows the error display instead', async () => {

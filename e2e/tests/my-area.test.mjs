@@ -36,7 +36,7 @@ describe('the account area: my page, feedback, settings, about, logout and cance
     await openMyPage();
     await page.getByText('小明', { exact: true }).last().waitFor();
     const idLine = await page.getByText(/^ID: /).textContent();
-    accountId = idLine.slice('ID: '.length);
+    accountId = idLine.slice('ID: '.length).trim();
     assert.match(accountId, /\S+/);
     await page.getByText(/^IP属地: \S+/).waitFor();
     await page.getByRole('button', { name: '设置' }).waitFor();

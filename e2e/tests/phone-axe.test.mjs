@@ -1,27 +1,19 @@
 // axe-core on the screens a phone user meets, for the rules the app is held to.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { describe, it } from 'node:test';
+import { axeViolations } from '../support/axe.mjs';
 import { completeProfile, logIn } from '../support/flows.mjs';
-import { newUser, serviceAndBrowser } from '../support/harness.mjs';
+import { newUser, screenshot, serviceAndBrowser } from '../support/harness.mjs';
 import { phoneUser } from '../support/phone.mjs';
 
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-const RULES = ['aria-dialog-name', 'nested-interactive', 'aria-prohibited-attr', 'landmark-one-main', 'landmark-no-duplicate-main', 'document-title', 'aria-hidden-focus'];
+const RULES = ['aria-dialog-name', 'nested-interactive', 'aria-prohibited-attr', 'landmark-one-main', 'landmark-no-duplicate-main', 'document-title', 'aria-hidden-focus',
+  'label-content-name-mismatch', 'page-has-heading-one', 'heading-order'];
 
-/** The violations of RULES on the page now, as "rule: target" lines. @param {import('playwright-core').Page} page */
-async function violations(page) {
-  await page.waitForTimeout(450); // transitions end
-  // Evaluated, not added as a script tag: the service's content policy refuses inline scripts.
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
-  const found = await page.evaluate(async (values) => {
-    // @ts-expect-error axe is the script just added
-    const r = await window.axe.run(document, { runOnly: { type: 'rule', values } });
-    return r.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
-  }, RULES);
-  return found;
-}
+/** @param {import('playwright-core').Page} page */
+const violations = (page) => axeViolations(page, RULES);
+/** The 44 px rule on these targets. @param {import('playwright-core').Page} page @param {string[]} targets */
+const small = (page, targets) => axeViolations(page, ['target-size'], targets);
+const BAR_ACTIONS = ['button[aria-label="返回"]', 'button[aria-label="设置"]', 'button[aria-label="刷新"]'];
 
 describe('axe-core on phone screens', () => {
   const ctx = serviceAndBrowser();
@@ -37,26 +29,85 @@ describe('axe-core on phone screens', () => {
 
   it('home, login sheet, my page, settings and the unknown-path page', async () => {
     const { page, context } = await phoneUser(ctx);
+    /** @type {Record<string, string[]>} */
+    const found = {};
     await page.goto(ctx.service.url + '/');
     await page.getByRole('button', { name: '匹配', exact: true }).waitFor();
-    assert.deepEqual(await violations(page), [], 'home');
+    found.home = await violations(page);
+    found['home targets'] = await small(page, ['[role="radio"]', 'button[aria-label="会话"]', 'button[aria-label^="我的"]']);
     await page.getByRole('button', { name: '匹配', exact: true }).click();
     await page.getByRole('dialog', { name: '登录' }).waitFor();
-    assert.deepEqual(await violations(page), [], 'login sheet');
+    found['login sheet'] = await violations(page);
+    await screenshot(page, 'axe-login-sheet');
+    found['login sheet targets'] = await small(page, ['button[aria-label="关闭"]', '[role="checkbox"]']);
+    // axe leaves links inside a line of text alone; their boxes are measured here.
+    for (const link of await page.getByRole('link').all()) {
+      const box = await link.boundingBox();
+      if (!box || box.width < 44 || box.height < 44) found['login sheet targets'].push(`link ${await link.textContent()}: ${JSON.stringify(box)}`);
+    }
     await page.getByRole('button', { name: '关闭' }).click();
     await logIn(page);
     await completeProfile(page, { name: '小轴' });
     await page.getByRole('button', { name: /^我的 / }).click();
     await page.getByRole('button', { name: '设置' }).waitFor();
-    assert.deepEqual(await violations(page), [], 'my page');
+    found['my page'] = await violations(page);
+    await screenshot(page, 'axe-my-page');
+    found['my page targets'] = await small(page, BAR_ACTIONS);
+    found['my page header contrast'] = await axeViolations(page, ['color-contrast'], ['button[aria-label$="编辑资料"]']);
     assert.equal(await page.title(), '我的 - Velko');
     await page.getByRole('button', { name: '设置' }).click();
     await page.getByText('退出登录').waitFor();
-    assert.deepEqual(await violations(page), [], 'settings');
+    found.settings = await violations(page);
+    found['settings targets'] = await small(page, BAR_ACTIONS);
     assert.equal(await page.title(), '设置 - Velko');
     await page.goto(ctx.service.url + '/nowhere');
     await page.getByRole('heading', { name: '页面不存在' }).waitFor();
-    assert.deepEqual(await violations(page), [], 'unknown path');
+    found['unknown path'] = await violations(page);
+    assert.deepEqual(found, {
+      home: [],
+      'home targets': [],
+      'login sheet': [],
+      'login sheet targets': [],
+      'my page': [],
+      'my page targets': [],
+      'my page header contrast': [],
+      settings: [],
+      'settings targets': [],
+      'unknown path': [],
+    });
     await context.close();
+  });
+
+  it('matching, the chat list with a row, and the home screen with a topic selected', async () => {
+    const users = [];
+    for (const name of ['小甲', '小周']) {
+      const u = await newUser(ctx.browser, ctx.service, { consented: true });
+      await u.page.setViewportSize({ width: 390, height: 844 });
+      await u.page.goto(ctx.service.url + '/');
+      await logIn(u.page);
+      await completeProfile(u.page, { name });
+      await u.page.getByText('音乐').click();
+      users.push(u);
+    }
+    const [a, b] = /** @type {[typeof users[0], typeof users[0]]} */ (users);
+    /** @type {Record<string, string[]>} */
+    const found = {};
+    found['topic selected'] = await violations(a.page);
+    await screenshot(a.page, 'axe-topic-selected');
+    found['selected chip contrast'] = await axeViolations(a.page, ['color-contrast'], ['[role="radio"][aria-checked="true"]']);
+    await a.page.getByRole('button', { name: '匹配', exact: true }).click();
+    await a.page.getByRole('button', { name: '匹配中' }).waitFor();
+    found.matching = await violations(a.page);
+    await b.page.getByRole('button', { name: '匹配', exact: true }).click();
+    await Promise.all([a.page.waitForURL(/\/chat\//), b.page.waitForURL(/\/chat\//)]);
+    await a.page.getByLabel('返回').click();
+    await a.page.getByRole('button', { name: '会话', exact: true }).click();
+    await a.page.getByRole('button', { name: /^小周 / }).waitFor();
+    found['chat list'] = await violations(a.page);
+    await screenshot(a.page, 'axe-chat-list');
+    found['chat list targets'] = await small(a.page, BAR_ACTIONS);
+    assert.deepEqual(found, { 'topic selected': [], 'selected chip contrast': [], matching: [], 'chat list': [], 'chat list targets': [] });
+    await a.context.close();
+    await b.context.close();
   });
 });

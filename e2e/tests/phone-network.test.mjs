@@ -48,6 +48,35 @@ describe('the network goes and comes back', () => {
     await screenshot(page, 'late-chunk-back');
   });
 
+  it('an icon font that fails during a blip is fetched again when the network returns, and the icons are drawn', async () => {
+    // A fresh profile: a font in the HTTP cache would never reach the route.
+    const { page, context } = await phoneUser(ctx);
+    const ICON_FONT = /\/assets\/icons\/MaterialCommunityIcons\.[0-9a-f]+\.ttf$/;
+    const faces = () => page.evaluate(() => [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'app-material-community').map((f) => f.status));
+    let blocked = 0;
+    await context.route(ICON_FONT, (route) => {
+      blocked += 1;
+      return route.abort('internetdisconnected');
+    });
+    await page.goto(ctx.service.url + '/');
+    await page.getByRole('button', { name: '匹配', exact: true }).waitFor();
+    await page.waitForFunction(() => [...document.fonts].some((f) => f.family.replace(/"/g, '') === 'app-material-community'));
+    // The failed face is taken out once the load gives up.
+    await page.waitForFunction(() => ![...document.fonts].some((f) => f.family.replace(/"/g, '') === 'app-material-community'), null, { timeout: 20000 });
+    assert.ok(blocked > 0, 'the icon font was not asked for');
+    await context.unroute(ICON_FONT);
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await page.waitForFunction(() => [...document.fonts].some((f) => f.family.replace(/"/g, '') === 'app-material-community' && f.status === 'loaded'), null, { timeout: 10000 });
+    assert.deepEqual(await faces(), ['loaded']);
+    // The chat glyph of "会话" is drawn.
+    const glyph = page.getByRole('button', { name: '会话', exact: true }).locator('div[dir]');
+    await glyph.waitFor();
+    assert.ok(((await glyph.boundingBox())?.width ?? 0) >= 20);
+    await screenshot(page, 'icon-font-back');
+    await context.close();
+  });
+
   it('offline: one notice, and "匹配" says why it does nothing; the notice goes when the link is back', async () => {
     const { page, context } = u;
     // Back online, the link returns at once instead of after its backoff.

@@ -20,7 +20,7 @@ export function AppBar({ title, action, onAction, actionEnabled = true, transpar
       <Pressable onPress={() => appRouter.back()} accessibilityRole="button" accessibilityLabel="返回" style={styles.side} hitSlop={8}>
         <MaterialIcons name="arrow-back-ios" size={20} color="#111" />
       </Pressable>
-      <Text style={styles.title} accessibilityRole="header">
+      <Text style={styles.title} accessibilityRole="header" aria-level={1}>
         {title}
       </Text>
       {action === undefined ? (
@@ -43,7 +43,7 @@ export function AppBar({ title, action, onAction, actionEnabled = true, transpar
 const styles = StyleSheet.create({
   bar: { flexDirection: 'row', alignItems: 'center', backgroundColor: '#fff' },
   clear: { backgroundColor: 'transparent' },
-  side: { width: 64, paddingHorizontal: 15, justifyContent: 'center' },
+  side: { width: 64, minHeight: 44, paddingHorizontal: 15, justifyContent: 'center' },
   right: { alignItems: 'flex-end' },
   title: { flex: 1, textAlign: 'center', fontSize: 17, fontWeight: '500', color: '#111' },
   action: { fontSize: 15, color: '#2f7cf6' },

@@ -2,7 +2,7 @@
 import { MaterialIcons } from '../app/icons';
 import { useAtomValue } from 'jotai';
 import { useRef } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { appStore } from '../app/appStore';
 import { activateOnKeys } from '../app/keys';
 import { showToast } from '../app/overlays';
@@ -66,7 +66,7 @@ export function LoginSheet({ close }: { close: () => void }) {
     <View style={styles.panel}>
       <View style={styles.header}>
         <Text style={styles.hello}>HELLO</Text>
-        <Pressable onPress={close} accessibilityRole="button" accessibilityLabel="关闭" hitSlop={10}>
+        <Pressable onPress={close} accessibilityRole="button" accessibilityLabel="关闭" style={styles.close}>
           <MaterialIcons name="close" size={24} color="#333" />
         </Pressable>
       </View>
@@ -131,7 +131,7 @@ function AgreementRow({ agree, onAgree }: { agree: boolean; onAgree: (v: boolean
         accessibilityState={{ checked: agree }}
         aria-checked={agree}
         accessibilityLabel="我已同意"
-        hitSlop={8}
+        style={styles.check}
       >
         <MaterialIcons name={agree ? 'check-box' : 'check-box-outline-blank'} size={20} color={agree ? '#2f7cf6' : '#999'} />
       </Pressable>
@@ -170,5 +170,9 @@ const styles = StyleSheet.create({
   loginText: { color: '#fff', fontSize: 16 },
   agreeRow: { flexDirection: 'row', alignItems: 'center', marginTop: 14 },
   agreeText: { marginLeft: 6, fontSize: 13, color: '#666' },
-  link: { color: '#2f7cf6' },
+  // Touch targets of 44 px: the boxes grow, the negative margins keep the layout as drawn.
+  close: { padding: 10, margin: -10 },
+  check: { paddingVertical: 12, marginVertical: -12, paddingLeft: 15, marginLeft: -15, paddingRight: 9, marginRight: -9 },
+  // Vertical padding on an inline run grows its box, not its line.
+  link: { color: '#2f7cf6', ...(Platform.OS === 'web' ? { paddingVertical: 15 } : null) },
 });

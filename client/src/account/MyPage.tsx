@@ -48,6 +48,9 @@ function Profile({ data }: { data: MyData }) {
         onScroll={Animated.event([{ nativeEvent: { contentOffset: { y: scrollY } } }], { useNativeDriver: true })}
         contentContainerStyle={styles.content}
       >
+        <Text style={styles.hidden} accessibilityRole="header" aria-level={1}>
+          我的
+        </Text>
         <View style={styles.header}>
           <Animated.View style={[StyleSheet.absoluteFill, picture]}>
             {/* Blurred: a small avatar drawn this large would show as blocks. */}
@@ -58,7 +61,8 @@ function Profile({ data }: { data: MyData }) {
             style={styles.profileRow}
             onPress={() => appRouter.push('/edit-info')}
             accessibilityRole="button"
-            accessibilityLabel="编辑资料"
+            // The name holds the row's visible text, as a voice-control user reads it.
+            accessibilityLabel={`${data.username} ID: ${data.id} IP属地: ${data.location} 编辑资料`}
           >
             <View style={styles.ring}>
               <NetworkAvatar url={data.avatar.url} style={styles.avatar} />
@@ -67,10 +71,11 @@ function Profile({ data }: { data: MyData }) {
               <Text style={styles.name} numberOfLines={1}>
                 {data.username}
               </Text>
-              <Text style={styles.small} numberOfLines={1}>{`ID: ${data.id}`}</Text>
+              {/* The trailing space keeps the ID apart from the next line in the row's text, as its name reads it. */}
+              <Text style={styles.small} numberOfLines={1}>{`ID: ${data.id} `}</Text>
               <Text style={styles.small} numberOfLines={1}>{`IP属地: ${data.location}`}</Text>
             </View>
-            <MaterialIcons name="chevron-right" size={24} color="#fff" />
+            <MaterialIcons name="chevron-right" size={24} color="#fff" aria-hidden />
           </Pressable>
         </View>
         {/* Drawn over the picture where it moves down past the header. */}
@@ -98,6 +103,8 @@ function Profile({ data }: { data: MyData }) {
 
 const styles = StyleSheet.create({
   blank: { flex: 1, backgroundColor: '#fff' },
+  // The page's heading is for screen readers; the bar shows no title.
+  hidden: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   centre: { alignItems: 'center', justifyContent: 'center' },
   page: { flex: 1, backgroundColor: '#f5f5f5' },
   content: { flexGrow: 1 },
@@ -110,7 +117,8 @@ const styles = StyleSheet.create({
   avatar: { width: 70, height: 70, borderRadius: 35 },
   lines: { flex: 1, marginLeft: 12 },
   name: { color: '#fff', fontSize: 17, fontWeight: '600', marginBottom: 4 },
-  small: { color: 'rgba(255,255,255,0.7)', fontSize: 10, lineHeight: 15 },
+  // The shadow keeps the small lines readable over a light photo.
+  small: { color: 'rgba(255,255,255,0.7)', fontSize: 10, lineHeight: 15, textShadowColor: 'rgba(0,0,0,0.8)', textShadowRadius: 2 },
   card: { backgroundColor: '#fff', borderRadius: 11, margin: 15 },
   entry: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 15, height: 52 },
   entryText: { fontSize: 15, color: '#111' },

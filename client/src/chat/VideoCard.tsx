@@ -73,6 +73,8 @@ function VideoPlayerCard({ url, file, own }: { url: string; file: OssFile; own: 
           <Pressable
             style={[styles.video, blurred && styles.blurred]}
             disabled={!isPlaying}
+            // A named box needs a role; one role throughout, as a new one would remount the video inside.
+            accessibilityRole="button"
             accessibilityLabel={own ? '我的视频' : '对方视频'}
             accessibilityHint={isPlaying ? '轻点暂停' : undefined}
             onPress={() => player.pause()}

@@ -61,7 +61,7 @@ function EntryAnimation({ order, children }: { order: number; children: ReactNod
 function Row({ item }: { item: GetMqttTopicsItem }) {
   const state = item.online ? '在线' : '离线';
   return (
-    <SwipeRow label={`${item.username} ${state}`} onPress={() => invite(item)} actionText="删除">
+    <SwipeRow label={`${item.username} ${state} IP属地: ${item.ipCity} ${item.createdDate}`} onPress={() => invite(item)} actionText="删除">
       <View style={styles.row}>
         <View style={styles.ring}>
           <Image source={avatarPicture} style={styles.avatar} />
@@ -106,7 +106,7 @@ export function ChatListScreen() {
         <Pressable accessibilityRole="button" accessibilityLabel="返回" onPress={() => appRouter.back()} style={styles.icon}>
           <MaterialIcons name="arrow-back" size={24} color="#000" />
         </Pressable>
-        <Text style={styles.title} accessibilityRole="header">
+        <Text style={styles.title} accessibilityRole="header" aria-level={1}>
           会话
         </Text>
         {Platform.OS === 'web' && (
@@ -161,7 +161,8 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   fillCenter: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
   bar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
-  icon: { padding: 8 },
+  // A 44 px target; the margin keeps the glyph where it was.
+  icon: { padding: 10, margin: -2 },
   title: { flex: 1, fontSize: 18, fontWeight: '600', marginLeft: 8 },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10 },
   ring: { width: 44, height: 44, borderRadius: 22, borderWidth: 1.5, borderColor: '#FF9800', alignItems: 'center', justifyContent: 'center' },

@@ -79,11 +79,17 @@ describe('home screen', () => {
     act(() => fireEvent.press(screen.getByText('🎮 游戏')));
     const flat = (s: unknown) => Object.assign({}, ...([s].flat(5).filter(Boolean) as object[]));
     const chip = (name: string) => screen.getByRole('radio', { name });
+    // The pill is drawn inside the chip's larger touch target.
+    const pill = (name: string) => {
+      let n = screen.getByText(name).parent;
+      while (n && n !== chip(name) && !flat(n.props.style).backgroundColor) n = n.parent;
+      return n;
+    };
     expect(chip('🎮 游戏').props.accessibilityState).toMatchObject({ checked: true });
     expect(chip('💬 闲聊').props.accessibilityState).toMatchObject({ checked: false });
-    expect(flat(chip('🎮 游戏').props.style).backgroundColor).toBe('#E57373');
+    expect(flat(pill('🎮 游戏')?.props.style).backgroundColor).toBe('#E57373');
     expect(flat(screen.getByText('🎮 游戏').props.style).color).toBe('#fff');
-    expect(flat(chip('💬 闲聊').props.style).backgroundColor).toBe('#EEEEEE');
+    expect(flat(pill('💬 闲聊')?.props.style).backgroundColor).toBe('#EEEEEE');
     expect(flat(screen.getByText('💬 闲聊').props.style).color).toBe('#000');
   });
 });

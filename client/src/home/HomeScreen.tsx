@@ -75,6 +75,9 @@ function Home({ data, topic }: { data: IndexData; topic: string | null }) {
 
   return (
     <View style={[styles.page, { paddingTop: insets.top }]}>
+      <Text style={styles.hidden} accessibilityRole="header" aria-level={1}>
+        首页
+      </Text>
       <View style={styles.bar}>
         <Pressable
           style={styles.me}
@@ -120,9 +123,11 @@ function Home({ data, topic }: { data: IndexData; topic: string | null }) {
                   (radio?.parentElement?.children[next] as HTMLElement | undefined)?.focus();
                 })}
                 onPress={select}
-                style={[styles.chip, selected ? styles.chipOn : styles.chipOff]}
+                style={styles.chipTarget}
               >
-                <Text style={selected ? styles.chipTextOn : styles.chipTextOff}>{`${t.emoji} ${t.name}`}</Text>
+                <View style={[styles.chip, selected ? styles.chipOn : styles.chipOff]}>
+                  <Text style={selected ? styles.chipTextOn : styles.chipTextOff}>{`${t.emoji} ${t.name}`}</Text>
+                </View>
               </Pressable>
             );
           })}
@@ -130,9 +135,8 @@ function Home({ data, topic }: { data: IndexData; topic: string | null }) {
         <View style={[styles.half, styles.center]}>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel={view.matching ? '匹配中' : '匹配'}
+            accessibilityLabel={view.matching ? `匹配中 ${waitedText(view.waited)}` : '匹配'}
             accessibilityState={{ disabled: view.matching, busy: view.matching }}
-            accessibilityValue={view.matching ? { text: waitedText(view.waited) } : undefined}
             aria-busy={view.matching}
             disabled={view.matching}
             onPress={onMatch}
@@ -164,20 +168,25 @@ function Home({ data, topic }: { data: IndexData; topic: string | null }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#fff' },
+  // The page's heading is for screen readers; the bar shows no title.
+  hidden: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   center: { alignItems: 'center', justifyContent: 'center' },
   bar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 15 },
-  me: { flex: 1, flexDirection: 'row', alignItems: 'center' },
+  me: { flex: 1, minHeight: 44, flexDirection: 'row', alignItems: 'center' },
   ring: { width: 40, height: 40, borderRadius: 20, borderWidth: 1.5, borderColor: '#FF9800', overflow: 'hidden' },
   avatar: { width: '100%', height: '100%', borderRadius: 20 },
   username: { marginLeft: 8, fontSize: 16, fontWeight: '600', flexShrink: 1 },
-  icon: { padding: 8 },
+  // 44 px targets; the margins keep the layout as drawn.
+  icon: { padding: 10, marginRight: -2 },
   body: { flex: 1, padding: 15 },
   half: { flex: 1 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 15 },
+  chipTarget: { minWidth: 44, paddingVertical: 7, marginVertical: -7 },
   chip: { borderRadius: 50, paddingHorizontal: 8, paddingVertical: 7 },
   chipOn: { backgroundColor: '#E57373' },
   chipOff: { backgroundColor: '#EEEEEE' },
-  chipTextOn: { color: '#fff' },
+  // The shadow lifts the white text off the light red.
+  chipTextOn: { color: '#fff', textShadowColor: 'rgba(0,0,0,0.75)', textShadowRadius: 2 },
   chipTextOff: { color: '#000' },
   matchButton: { width: 220, height: 220 },
   matchAnim: { width: 220, height: 220 },
