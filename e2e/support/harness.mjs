@@ -202,3 +202,25 @@ export function serviceAndBrowser(env = {}, { browserArgs = [] } = {}) {
   });
   return ctx;
 }
+
+/**
+ * The colour of one pixel of a screenshot, read back in the page's own canvas.
+ * @param {import('playwright-core').Page} page @param {Buffer} png @param {number} x @param {number} y
+ * @returns {Promise<number[]>}
+ */
+export async function pixelAt(page, png, x, y) {
+  return page.evaluate(
+    async ({ b64, x, y }) => {
+      const img = new Image();
+      img.src = `data:image/png;base64,${b64}`;
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = img.width;
+      c.height = img.height;
+      const g = c.getContext('2d');
+      g.drawImage(img, 0, 0);
+      return [...g.getImageData(x, y, 1, 1).data.slice(0, 3)];
+    },
+    { b64: png.toString('base64'), x, y },
+  );
+}

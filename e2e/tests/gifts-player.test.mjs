@@ -4,29 +4,11 @@
 import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 import { completeProfile, logIn } from '../support/flows.mjs';
-import { newUser, screenshot, serviceAndBrowser } from '../support/harness.mjs';
+import { newUser, pixelAt, screenshot, serviceAndBrowser } from '../support/harness.mjs';
 import { audio, entry, frame, frames, movieFile, params, path, rect, solidPng, sprite, wavBytes } from '../../client/test/movieFields.ts';
 
 const RED = [1, 0, 0, 1];
 const WHITE = [1, 1, 1, 1];
-
-/** The colour of one pixel of a screenshot, read back in the page's own canvas. */
-async function pixelAt(page, png, x, y) {
-  return page.evaluate(
-    async ({ b64, x, y }) => {
-      const img = new Image();
-      img.src = `data:image/png;base64,${b64}`;
-      await img.decode();
-      const c = document.createElement('canvas');
-      c.width = img.width;
-      c.height = img.height;
-      const g = c.getContext('2d');
-      g.drawImage(img, 0, 0);
-      return [...g.getImageData(x, y, 1, 1).data.slice(0, 3)];
-    },
-    { b64: png.toString('base64'), x, y },
-  );
-}
 
 const isRed = ([r, g, b]) => r > 200 && g < 40 && b < 40;
 

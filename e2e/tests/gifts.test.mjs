@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { completeProfile, logIn } from '../support/flows.mjs';
-import { newUser, screenshot, serviceAndBrowser } from '../support/harness.mjs';
+import { newUser, pixelAt, screenshot, serviceAndBrowser } from '../support/harness.mjs';
 
 const GIFT_NAMES = ['玫瑰', '爱心', '火箭', '蛋糕', '星星', '烟花'];
 // Where each gift is sure to show its colour about 1.2 s in, on its 750 × 1334 stage, and the colour it shows.
@@ -16,24 +16,6 @@ const LOOKS = {
 function onScreen({ width, height }, [x, y]) {
   const k = Math.max(width / STAGE.width, height / STAGE.height);
   return [Math.round(width / 2 + (x - STAGE.width / 2) * k), Math.round(height / 2 + (y - STAGE.height / 2) * k)];
-}
-
-/** The colour of one pixel of a screenshot, read back in the page's own canvas. */
-async function pixelAt(page, png, x, y) {
-  return page.evaluate(
-    async ({ b64, x, y }) => {
-      const img = new Image();
-      img.src = `data:image/png;base64,${b64}`;
-      await img.decode();
-      const c = document.createElement('canvas');
-      c.width = img.width;
-      c.height = img.height;
-      const g = c.getContext('2d');
-      g.drawImage(img, 0, 0);
-      return [...g.getImageData(x, y, 1, 1).data.slice(0, 3)];
-    },
-    { b64: png.toString('base64'), x, y },
-  );
 }
 
 describe('gifts between two users', () => {

@@ -269,10 +269,6 @@ export function chatIsOpen(): boolean {
   return live !== null;
 }
 
-export function useChatState(n: ChatNotifier): ChatState {
-  return useSyncExternalStore(n.subscribe, () => n.state, () => n.state);
-}
-
 /**
  * A value derived from some fields of the chat state; the component renders again only when one of those
  * fields changes and the value differs. `fields` must keep its identity (a module constant).
