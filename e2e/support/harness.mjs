@@ -217,7 +217,7 @@ export async function pixelAt(page, png, x, y) {
       const c = document.createElement('canvas');
       c.width = img.width;
       c.height = img.height;
-      const g = c.getContext('2d');
+      const g = /** @type {CanvasRenderingContext2D} */ (c.getContext('2d'));
       g.drawImage(img, 0, 0);
       return [...g.getImageData(x, y, 1, 1).data.slice(0, 3)];
     },
