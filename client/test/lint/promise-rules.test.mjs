@@ -33,7 +33,12 @@ describe('promise lint rules', () => {
   }
 
   it('reports a promise nobody awaits in the service', async () => {
-    const eslint = new ESLint({ cwd: path.join(root, 'server') });
+    // Under CI=true the parser builds its program once from the files on disk and would lint index.ts as it is
+    // there, not this text.
+    const eslint = new ESLint({
+      cwd: path.join(root, 'server'),
+      overrideConfig: { languageOptions: { parserOptions: { disallowAutomaticSingleRunInference: true } } },
+    });
     const code = "import fs from 'node:fs/promises';\nexport function f() {\n  fs.readFile('x');\n}\n";
     const [result] = await eslint.lintText(code, { filePath: path.join(root, 'server/src/index.ts') });
     assert.deepEqual(result.messages.map((m) => m.ruleId), ['@typescript-eslint/no-floating-promises']);
