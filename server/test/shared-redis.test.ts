@@ -1,6 +1,7 @@
 // The Redis-backed shared state, raced by two clients standing in for two instances.
 import { test, after, before } from 'node:test';
 import assert from 'node:assert/strict';
+import net from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Redis } from 'ioredis';
 import { startRedis } from './support/redis.js';
@@ -8,6 +9,8 @@ import { createRedisMatcher, type MatcherOptions } from '../src/shared/match.js'
 import { createRateLimiter, createRedisRateLimiter } from '../src/shared/rate-limit.js';
 import { redisNonces } from '../src/shared/nonces.js';
 import { createRedisPresence } from '../src/shared/presence.js';
+import { createRedisBus } from '../src/shared/bus.js';
+import { brokerLinks } from '../src/shared/broker-links.js';
 
 let server: Awaited<ReturnType<typeof startRedis>>;
 let clients: Redis[] = [];
@@ -151,3 +154,80 @@ test('an account whose connection is about to be acknowledged already reads onli
     await Promise.all([here!.close(), there!.close()]);
   }
 });
+
+// A stand-in for Redis that drops each subscriber's first link and, on the second, answers the handshake only
+// once the client is closing: its subscriptions, restored on that answer, meet a link that is already going.
+for (const [name, open] of [
+  ['the bus', async (url: string) => {
+    const pub = new Redis(url, { lazyConnect: true });
+    const log = { info() {}, warn() {}, notice() {}, error() {} };
+    const bus = await createRedisBus({ pub, url, instanceId: 'i0', log });
+    return async () => { await bus.close(); pub.disconnect(); };
+  }],
+  ["the broker's links", async (url: string) => {
+    const { mq } = brokerLinks(url);
+    await new Promise<void>((resolve) => { mq.on('a/b', () => {}, () => resolve()); });
+    return () => new Promise<void>((resolve) => { mq.close(() => resolve()); });
+  }],
+] as const) {
+  test(`${name} close cleanly while a reconnect is still in its handshake`, async () => {
+    let dropped = false;
+    let handshaking!: () => void;
+    const inHandshake = new Promise<void>((resolve) => { handshaking = resolve; });
+    const fake = net.createServer((sock) => {
+      let buf = '';
+      const again = dropped;
+      let heldInfo = false;
+      sock.on('error', () => {});
+      sock.on('end', () => {
+        if (heldInfo) sock.write('$9\r\nloading:0\r\n');
+        sock.end();
+      });
+      sock.on('data', (chunk) => {
+        buf += chunk.toString('latin1');
+        for (let cmd; (cmd = takeCommand(buf)); ) {
+          buf = buf.slice(cmd.length);
+          const [word, ...args] = cmd.words;
+          if (word === 'info' && again) { heldInfo = true; handshaking(); } else if (word === 'info') sock.write('$9\r\nloading:0\r\n');
+          else if (word === 'subscribe' || word === 'psubscribe') {
+            for (const [i, ch] of args.entries()) sock.write(`*3\r\n$${word.length}\r\n${word}\r\n$${ch.length}\r\n${ch}\r\n:${i + 1}\r\n`);
+            if (!again) { dropped = true; setImmediate(() => sock.destroy()); }
+          } else if (word === 'quit') sock.end('+OK\r\n');
+          else sock.write('+OK\r\n');
+        }
+      });
+    });
+    await new Promise<void>((resolve) => fake.listen(0, '127.0.0.1', resolve));
+    const url = `redis://127.0.0.1:${(fake.address() as net.AddressInfo).port}`;
+    const rejections: unknown[] = [];
+    const onRejection = (err: unknown) => rejections.push(err);
+    process.on('unhandledRejection', onRejection);
+    try {
+      const close = await open(url);
+      await inHandshake;
+      await close();
+      await sleep(100);
+      assert.deepEqual(rejections.map(String), []);
+    } finally {
+      process.off('unhandledRejection', onRejection);
+      await new Promise((resolve) => fake.close(resolve));
+    }
+  });
+}
+
+/** One RESP array of bulk strings from the head of `buf`, lower-cased command first. */
+function takeCommand(buf: string): { words: string[]; length: number } | null {
+  const head = /^\*(\d+)\r\n/.exec(buf);
+  if (!head) return null;
+  let at = head[0].length;
+  const words: string[] = [];
+  for (let i = 0; i < Number(head[1]); i += 1) {
+    const len = /^\$(\d+)\r\n/.exec(buf.slice(at));
+    if (!len || buf.length < at + len[0].length + Number(len[1]) + 2) return null;
+    at += len[0].length;
+    words.push(buf.slice(at, at + Number(len[1])));
+    at += Number(len[1]) + 2;
+  }
+  words[0] = words[0]?.toLowerCase() ?? '';
+  return { words, length: at };
+}

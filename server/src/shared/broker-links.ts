@@ -5,6 +5,7 @@
 import type { EventEmitter } from 'node:events';
 import { Redis } from 'ioredis';
 import mqemitterRedis from 'mqemitter-redis';
+import { REDIS_PROTOCOL } from './redis.js';
 
 /**
  * The emitter quits its links on close without waiting for the answer, and QUIT rejects when Redis hangs
@@ -16,10 +17,14 @@ function quitQuietly(conn: Redis): Redis {
   return conn;
 }
 
+/** The emitter is typed against an older client; it only publishes, subscribes, listens and quits. */
+type EmitterLink = NonNullable<Parameters<typeof mqemitterRedis>[0]>['subConn'];
+const link = (url: string) => quitQuietly(new Redis(url, { protocol: REDIS_PROTOCOL })) as unknown as EmitterLink;
+
 export function brokerLinks(url: string) {
   const mq = mqemitterRedis({
-    subConn: quitQuietly(new Redis(url)),
-    pubConn: quitQuietly(new Redis(url)),
+    subConn: link(url),
+    pubConn: link(url),
     // As in aedes' own default emitter: "a/" matches "a/+".
     matchEmptyLevels: true,
   });
