@@ -80,6 +80,25 @@ describe('two users: match and live chat', () => {
     });
     await b.page.getByTestId('partner-text').waitFor();
     await screenshot(b.page, 'chat-b-image');
+    // Under the picture, the own field stays in view and its text stands out from the pane.
+    await a.page.getByLabel('输入').pressSequentially('看图', { delay: 20 });
+    await screenshot(a.page, 'chat-a-image-own');
+    const own = await a.page.getByLabel('输入').evaluate((field) => {
+      const r = field.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      let pane = field.parentElement;
+      while (pane && getComputedStyle(pane).backgroundColor === 'rgba(0, 0, 0, 0)') pane = pane.parentElement;
+      const rgb = (c) => c.match(/\d+(\.\d+)?/g).slice(0, 3).map(Number);
+      const luminance = (c) => {
+        const [r1, g1, b1] = rgb(c).map((v) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4));
+        return 0.2126 * r1 + 0.7152 * g1 + 0.0722 * b1;
+      };
+      const [hi, lo] = [luminance(getComputedStyle(field).color), luminance(getComputedStyle(pane).backgroundColor)].sort((x, y) => y - x);
+      const p = pane.getBoundingClientRect();
+      return { height: r.height, hitsField: hit === field, inside: r.top >= p.top && r.bottom <= p.bottom, contrast: (hi + 0.05) / (lo + 0.05) };
+    });
+    assert.ok(own.height >= 40 && own.hitsField && own.inside, JSON.stringify(own));
+    assert.ok(own.contrast >= 3, `own text contrast ${own.contrast.toFixed(2)}`);
     await a.page.getByLabel('清空').click();
     await b.page.getByTestId('partner-text').waitFor({ state: 'detached' });
     await b.page.getByLabel('对方图片').waitFor({ state: 'detached' });
