@@ -101,7 +101,7 @@ test('/healthz, /readyz and /metrics answer; readiness follows Redis', async () 
 
     back = await startRedis(redis.port);
     for (let i = 0; (await fetch(`${svc.url}/readyz`)).status !== 200; i += 1) {
-      assert.ok(i < 50, 'not ready again after Redis came back');
+      assert.ok(i < 100, 'not ready again after Redis came back'); // the client's retries back off up to 5 s
       await new Promise((r) => setTimeout(r, 100));
     }
   } finally {
