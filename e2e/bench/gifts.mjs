@@ -132,7 +132,7 @@ try {
   });
   let stress = null;
   await b.page.route('**/*.svga', (r) => (stress ? r.fulfill({ status: 200, contentType: 'application/octet-stream', body: Buffer.from(stress) }) : r.continue()));
-  for (const [u, name] of [[a, '甲'], [b, '乙']]) {
+  for (const [u, name] of [[a, '甲方'], [b, '乙方']]) {
     await u.page.goto(service.url + '/');
     await logIn(u.page);
     await completeProfile(u.page, { name });
