@@ -117,18 +117,13 @@ const browser = await launchBrowser();
 try {
   const a = await newUser(browser, service, { consented: true });
   const b = await newUser(browser, service, { consented: true });
-  // The receiver counts screen frames, and the frames the player draws on its canvas.
+  // The receiver counts screen frames; the player lists each play's frames shown and dropped.
   await b.context.addInitScript(() => {
     (function tick() {
       window.__rafs = (window.__rafs || 0) + 1;
       requestAnimationFrame(tick);
     })();
-    window.__draws = 0;
-    const clear = CanvasRenderingContext2D.prototype.clearRect;
-    CanvasRenderingContext2D.prototype.clearRect = function (...args) {
-      if (this.canvas.dataset?.testid === 'gift-canvas') window.__draws++;
-      return clear.apply(this, args);
-    };
+    window.__giftPlays = [];
   });
   let stress = null;
   await b.page.route('**/*.svga', (r) => (stress ? r.fulfill({ status: 200, contentType: 'application/octet-stream', body: Buffer.from(stress) }) : r.continue()));
@@ -167,7 +162,7 @@ try {
     const fetched = b.page.waitForResponse((r) => r.url().endsWith('.svga'));
     await a.page.getByRole('button', { name: '礼物', exact: true }).isVisible();
     await cdpB.send('Emulation.setCPUThrottlingRate', { rate: CPU });
-    await b.page.evaluate(() => (window.__draws = 0));
+    await b.page.evaluate(() => (window.__giftPlays = []));
     await tiles.nth(i).click();
     const file = await (await fetched).body();
     await b.page.getByTestId('gift-canvas').waitFor({ state: 'attached', timeout: 20000 });
@@ -185,7 +180,7 @@ try {
       }
     }
     await b.page.getByTestId('gift-animation').waitFor({ state: 'detached', timeout: 40000 });
-    const [t1, r1, draws] = [await taskMs(cdpB), ...(await b.page.evaluate(() => [window.__rafs, window.__draws]))];
+    const [t1, r1, plays] = [await taskMs(cdpB), ...(await b.page.evaluate(() => [window.__rafs, window.__giftPlays]))];
     await cdpB.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     if (typing) {
       await a.page.waitForTimeout(500);
@@ -196,8 +191,7 @@ try {
       await tiles.first().waitFor();
     }
     const movie = decodeMovie(new Uint8Array(file));
-    // The player draws frame 0 once before the clock starts.
-    return { movie, msPerFrame: (t1 - t0) / (r1 - r0), dropped: Math.max(0, movie.frames - (draws - 1)), latencies };
+    return { movie, msPerFrame: (t1 - t0) / (r1 - r0), dropped: plays[0]?.dropped ?? movie.frames, latencies };
   }
 
   /** The chat page's own cost per screen frame with no gift, over 2 s. */

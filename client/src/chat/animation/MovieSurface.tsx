@@ -62,6 +62,12 @@ const BY_ALPHA: NonNullable<ComponentProps<typeof Mask>['maskType']> = 'alpha';
 const NO_CLIP = 'M-100000 -100000 H100000 V100000 H-100000 Z';
 const UNMOVED: [number, number, number, number, number, number] = [1, 0, 0, 1, 0, 0];
 
+/** The native view behind an svg element: what is set on it is drawn without a render. */
+type NativeView = { setNativeProps(props: object): void };
+const hold = (r: { current: NativeView | null }) => (v: object | null) => {
+  r.current = v as NativeView | null;
+};
+
 const sameMatrix = (a: Matrix | null, b: Matrix | null) =>
   a === b || (!!a && !!b && a.a === b.a && a.b === b.b && a.c === b.c && a.d === b.d && a.tx === b.tx && a.ty === b.ty);
 const sameLayout = (l: Layout, m: Layout) => l === m || (l.x === m.x && l.y === m.y && l.width === m.width && l.height === m.height);
@@ -81,9 +87,9 @@ const box = (l: Layout) => ({ x: l.x, y: l.y, width: Math.max(0, l.width), heigh
  * straight onto the native views; React draws the sprite again only when its shapes change.
  */
 const SpriteNode = memo(function SpriteNode({ sprite, uri, clipId, ticks }: { sprite: Sprite; uri: string | undefined; clipId: string; ticks: Ticks }) {
-  const group = useRef<G<object>>(null);
-  const picture = useRef<Image>(null);
-  const clip = useRef<Path>(null);
+  const group = useRef<NativeView | null>(null);
+  const picture = useRef<NativeView | null>(null);
+  const clip = useRef<NativeView | null>(null);
   // What the tree is first built with: its props never change afterwards.
   const first = useMemo(() => shown(sprite.frames[0]), [sprite]);
   const clipped = useMemo(() => sprite.frames.some((f) => f.clipPath), [sprite]);
@@ -115,14 +121,14 @@ const SpriteNode = memo(function SpriteNode({ sprite, uri, clipId, ticks }: { sp
     };
   }, [sprite, ticks, first, clipped, pictured]);
   return (
-    <G ref={group} opacity={first ? Math.min(1, first.alpha) : 0} transform={matrix(first?.transform ?? null) ?? UNMOVED}>
+    <G ref={hold(group)} opacity={first ? Math.min(1, first.alpha) : 0} transform={matrix(first?.transform ?? null) ?? UNMOVED}>
       {clipped ? (
         <ClipPath id={clipId}>
-          <Path ref={clip} d={first?.clipPath || NO_CLIP} />
+          <Path ref={hold(clip)} d={first?.clipPath || NO_CLIP} />
         </ClipPath>
       ) : null}
       <G clipPath={clipped ? `url(#${clipId})` : undefined}>
-        {pictured ? <Image ref={picture} href={uri} {...box(first?.layout ?? NO_LAYOUT)} preserveAspectRatio="none" /> : null}
+        {pictured ? <Image ref={hold(picture)} href={uri} {...box(first?.layout ?? NO_LAYOUT)} preserveAspectRatio="none" /> : null}
         <ShapeList shapes={shapes} />
       </G>
     </G>

@@ -6,7 +6,9 @@
 import { coverFit, type Layer, layersOf } from './layers';
 import type { Movie, Rgba, Shape, Sprite } from './movie';
 
-type Ctx = CanvasRenderingContext2D;
+type Ctx = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+/** The page's own canvas, or one handed to a worker. */
+export type Surface = HTMLCanvasElement | OffscreenCanvas;
 
 const paths = new WeakMap<object, Path2D>();
 const clips = new Map<string, Path2D>();
@@ -84,11 +86,11 @@ function drawShape(ctx: Ctx, shape: Shape): void {
 export class CanvasPainter {
   private readonly layers: Layer[];
   private base: [number, number, number, number, number, number] = [1, 0, 0, 1, 0, 0];
-  private spare: HTMLCanvasElement | null = null;
+  private spare: OffscreenCanvas | null = null;
 
   constructor(
     private readonly movie: Movie,
-    private readonly canvas: HTMLCanvasElement,
+    private readonly canvas: Surface,
     private readonly bitmaps: ReadonlyMap<string, CanvasImageSource>,
   ) {
     this.layers = layersOf(movie);
@@ -107,7 +109,7 @@ export class CanvasPainter {
   }
 
   draw(index: number): void {
-    const ctx = this.canvas.getContext('2d');
+    const ctx = this.canvas.getContext('2d') as Ctx | null;
     if (!ctx) return;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, this.canvas.width, this.canvas.height);
@@ -133,12 +135,8 @@ export class CanvasPainter {
     }
   }
 
-  private offscreen(): HTMLCanvasElement {
-    if (!this.spare) {
-      this.spare = document.createElement('canvas');
-      this.spare.width = this.canvas.width;
-      this.spare.height = this.canvas.height;
-    }
+  private offscreen(): OffscreenCanvas {
+    this.spare ??= new OffscreenCanvas(this.canvas.width, this.canvas.height);
     return this.spare;
   }
 
