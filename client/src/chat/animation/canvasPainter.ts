@@ -3,8 +3,9 @@
  * shapes as paths (made once per shape and reused), each sprite with its frame's alpha, transform and
  * clip, and a matted sprite only where its matte is opaque (drawn apart, then cut by the matte).
  */
+import { type Box, frameBox, mapBox } from './bounds';
 import { coverFit, type Layer, layersOf } from './layers';
-import type { Movie, Rgba, Shape, Sprite } from './movie';
+import type { Frame, Movie, Rgba, Shape, Sprite } from './movie';
 
 type Ctx = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 /** The page's own canvas, or one handed to a worker. */
@@ -114,25 +115,54 @@ export class CanvasPainter {
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, this.canvas.width, this.canvas.height);
     for (const { sprite, matte } of this.layers) {
-      if (!matte) {
-        this.drawSprite(ctx, sprite, index);
-        continue;
-      }
       const f = sprite.frames[index];
       if (!f || f.alpha <= 0) continue;
+      const own = this.deviceBox(sprite, f);
+      if (!matte) {
+        if (this.region(own, null)) this.drawSprite(ctx, sprite, index);
+        continue;
+      }
+      // A matted sprite shows only where its matte draws: composited apart, over both boxes' overlap.
+      const m = matte.frames[index];
+      const r = m && m.alpha > 0 ? this.region(own, this.deviceBox(matte, m)) : null;
+      if (!r) continue;
+      const [x, y, w, h] = r;
       const off = this.offscreen();
       const o = off.getContext('2d');
       if (!o) continue;
       o.setTransform(1, 0, 0, 1, 0, 0);
-      o.clearRect(0, 0, off.width, off.height);
+      o.save();
+      o.beginPath();
+      o.rect(x, y, w, h);
+      o.clip();
+      o.clearRect(x, y, w, h);
       this.drawSprite(o, sprite, index);
       o.globalCompositeOperation = 'destination-in';
       this.drawSprite(o, matte, index);
-      o.globalCompositeOperation = 'source-over';
+      o.restore();
       ctx.setTransform(1, 0, 0, 1, 0, 0);
       ctx.globalAlpha = 1;
-      ctx.drawImage(off, 0, 0);
+      ctx.drawImage(off, x, y, w, h, x, y, w, h);
     }
+  }
+
+  /** Where a sprite's frame can draw, in canvas pixels: null when not known, 'none' when it draws nothing. */
+  private deviceBox(sprite: Sprite, f: Frame): Box | null | 'none' {
+    const b = frameBox(f, this.bitmaps.has(sprite.imageKey));
+    if (b === null || b === 'none') return b;
+    const [a, bb, c, d, tx, ty] = this.base;
+    return mapBox(mapBox(b, f.transform), { a, b: bb, c, d, tx, ty });
+  }
+
+  /** The whole pixels of the canvas inside both boxes (null standing for the whole canvas); null if none. */
+  private region(a: Box | null | 'none', b: Box | null | 'none'): [number, number, number, number] | null {
+    if (a === 'none' || b === 'none') return null;
+    const { width, height } = this.canvas;
+    const x0 = Math.max(0, Math.floor(Math.max(a?.[0] ?? 0, b?.[0] ?? 0)) - 1);
+    const y0 = Math.max(0, Math.floor(Math.max(a?.[1] ?? 0, b?.[1] ?? 0)) - 1);
+    const x1 = Math.min(width, Math.ceil(Math.min(a?.[2] ?? width, b?.[2] ?? width)) + 1);
+    const y1 = Math.min(height, Math.ceil(Math.min(a?.[3] ?? height, b?.[3] ?? height)) + 1);
+    return x1 > x0 && y1 > y0 ? [x0, y0, x1 - x0, y1 - y0] : null;
   }
 
   private offscreen(): OffscreenCanvas {
