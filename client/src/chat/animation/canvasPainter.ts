@@ -1,7 +1,9 @@
 /**
  * Draws movie frames on a 2D canvas, at device pixels: pictures from their full-size bitmaps, vector
  * shapes as paths (made once per shape and reused), each sprite with its frame's alpha, transform and
- * clip, and a matted sprite only where its matte is opaque (drawn apart, then cut by the matte).
+ * clip, and a matted sprite only where its matte is opaque (drawn apart, then cut by the matte). A list of
+ * many shapes that several frames share is drawn once into a picture at the scale it is shown at, and
+ * that picture is drawn in its place.
  */
 import { type Box, frameBox, mapBox } from './bounds';
 import { coverFit, type Layer, layersOf } from './layers';
@@ -84,8 +86,30 @@ function drawShape(ctx: Ctx, shape: Shape): void {
   if (t) ctx.restore();
 }
 
+// A shape list is drawn as a picture when it has this many shapes and more than one frame shows it, and
+// the picture is at most this many pixels (all pictures together at most PICTURES_PIXELS).
+const LIST_SHAPES = 16;
+const LIST_PIXELS = 1 << 20;
+const PICTURES_PIXELS = 8 << 20;
+
+interface ListPicture {
+  readonly image: OffscreenCanvas;
+  /** Where the picture goes, in the shapes' own units. */
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** How much a frame's transform enlarges, at most. */
+const scaleOf = (f: Frame) => (f.transform ? Math.max(Math.hypot(f.transform.a, f.transform.b), Math.hypot(f.transform.c, f.transform.d)) : 1);
+
 export class CanvasPainter {
   private readonly layers: Layer[];
+  /** Each shared shape list worth a picture, with the largest scale a frame shows it at. */
+  private readonly shared = new Map<readonly Shape[], number>();
+  private pictures = new Map<readonly Shape[], ListPicture | null>();
+  private picturePixels = 0;
   private base: [number, number, number, number, number, number] = [1, 0, 0, 1, 0, 0];
   private spare: OffscreenCanvas | null = null;
 
@@ -95,6 +119,14 @@ export class CanvasPainter {
     private readonly bitmaps: ReadonlyMap<string, CanvasImageSource>,
   ) {
     this.layers = layersOf(movie);
+    const uses = new Map<readonly Shape[], number>();
+    for (const sp of movie.sprites)
+      for (const f of sp.frames) {
+        if (f.shapes.length < LIST_SHAPES || f.alpha <= 0) continue;
+        uses.set(f.shapes, (uses.get(f.shapes) ?? 0) + 1);
+        this.shared.set(f.shapes, Math.max(this.shared.get(f.shapes) ?? 0, scaleOf(f)));
+      }
+    for (const [list, n] of uses) if (n < 2) this.shared.delete(list);
   }
 
   /** Sizes the canvas to a box of css pixels at the screen's pixel ratio. */
@@ -107,6 +139,35 @@ export class CanvasPainter {
       this.spare.width = this.canvas.width;
       this.spare.height = this.canvas.height;
     }
+    this.pictures = new Map();
+    this.picturePixels = 0;
+  }
+
+  /** The shapes drawn once at the largest scale they are shown at; null where they are drawn as paths. */
+  private pictureOf(list: readonly Shape[]): ListPicture | null {
+    let p = this.pictures.get(list);
+    if (p !== undefined) return p;
+    p = null;
+    const most = this.shared.get(list);
+    const box = most === undefined ? null : frameBox({ alpha: 1, layout: { x: 0, y: 0, width: 0, height: 0 }, transform: null, clipPath: '', shapes: list }, false);
+    if (most !== undefined && box && box !== 'none') {
+      const scale = most * Math.hypot(this.base[0], this.base[1]);
+      // One pixel of margin all round, for the edges' smoothing.
+      const w = Math.ceil((box[2] - box[0]) * scale) + 2;
+      const h = Math.ceil((box[3] - box[1]) * scale) + 2;
+      if (scale > 0 && w * h <= LIST_PIXELS && this.picturePixels + w * h <= PICTURES_PIXELS) {
+        const image = new OffscreenCanvas(w, h);
+        const g = image.getContext('2d');
+        if (g) {
+          g.setTransform(scale, 0, 0, scale, 1 - box[0] * scale, 1 - box[1] * scale);
+          for (const sh of list) drawShape(g, sh);
+          this.picturePixels += w * h;
+          p = { image, x: box[0] - 1 / scale, y: box[1] - 1 / scale, width: w / scale, height: h / scale };
+        }
+      }
+    }
+    this.pictures.set(list, p);
+    return p;
   }
 
   draw(index: number): void {
@@ -182,7 +243,9 @@ export class CanvasPainter {
     const img = this.bitmaps.get(sprite.imageKey);
     const { layout } = f;
     if (img && layout.width > 0 && layout.height > 0) ctx.drawImage(img, layout.x, layout.y, layout.width, layout.height);
-    for (const s of f.shapes) drawShape(ctx, s);
+    const picture = f.shapes.length >= LIST_SHAPES ? this.pictureOf(f.shapes) : null;
+    if (picture) ctx.drawImage(picture.image, picture.x, picture.y, picture.width, picture.height);
+    else for (const s of f.shapes) drawShape(ctx, s);
     ctx.restore();
   }
 }
