@@ -217,7 +217,7 @@ try {
     await done;
     cdpB.off('Tracing.dataCollected', collect);
     await cdpB.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    const workers = new Set(events.filter((e) => e.name === 'thread_name' && /Worker/.test(e.args?.name ?? '')).map((e) => `${e.pid}:${e.tid}`));
+    const workers = new Set(events.filter((e) => e.name === 'thread_name' && /^DedicatedWorker/.test(e.args?.name ?? '')).map((e) => `${e.pid}:${e.tid}`));
     // The union of the workers' task spans: the trace nests a task's parts inside it.
     const spans = events.filter((e) => e.ph === 'X' && e.dur && workers.has(`${e.pid}:${e.tid}`)).map((e) => [`${e.pid}:${e.tid}`, e.ts, e.ts + e.dur]);
     spans.sort((x, y) => (x[0] < y[0] ? -1 : x[0] > y[0] ? 1 : x[1] - y[1]));

@@ -7,7 +7,7 @@
  */
 import { type Box, frameBox, mapBox } from './bounds';
 import { coverFit, type Layer, layersOf } from './layers';
-import type { Frame, Movie, Rgba, Shape, Sprite } from './movie';
+import { type Frame, type Movie, NO_LAYOUT, type Rgba, type Shape, type Sprite } from './movie';
 
 type Ctx = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 /** The page's own canvas, or one handed to a worker. */
@@ -149,7 +149,7 @@ export class CanvasPainter {
     if (p !== undefined) return p;
     p = null;
     const most = this.shared.get(list);
-    const box = most === undefined ? null : frameBox({ alpha: 1, layout: { x: 0, y: 0, width: 0, height: 0 }, transform: null, clipPath: '', shapes: list }, false);
+    const box = most === undefined ? null : frameBox({ alpha: 1, layout: NO_LAYOUT, transform: null, clipPath: '', shapes: list }, false);
     if (most !== undefined && box && box !== 'none') {
       const scale = most * Math.hypot(this.base[0], this.base[1]);
       // One pixel of margin all round, for the edges' smoothing.
