@@ -117,22 +117,17 @@ const browser = await launchBrowser();
 try {
   const a = await newUser(browser, service, { consented: true });
   const b = await newUser(browser, service, { consented: true });
-  // The receiver counts screen frames, and the frames the player draws on its canvas.
+  // The receiver counts screen frames; the player lists each play's frames shown and dropped.
   await b.context.addInitScript(() => {
     (function tick() {
       window.__rafs = (window.__rafs || 0) + 1;
       requestAnimationFrame(tick);
     })();
-    window.__draws = 0;
-    const clear = CanvasRenderingContext2D.prototype.clearRect;
-    CanvasRenderingContext2D.prototype.clearRect = function (...args) {
-      if (this.canvas.dataset?.testid === 'gift-canvas') window.__draws++;
-      return clear.apply(this, args);
-    };
+    window.__giftPlays = [];
   });
   let stress = null;
   await b.page.route('**/*.svga', (r) => (stress ? r.fulfill({ status: 200, contentType: 'application/octet-stream', body: Buffer.from(stress) }) : r.continue()));
-  for (const [u, name] of [[a, '甲'], [b, '乙']]) {
+  for (const [u, name] of [[a, '甲方'], [b, '乙方']]) {
     await u.page.goto(service.url + '/');
     await logIn(u.page);
     await completeProfile(u.page, { name });
@@ -167,7 +162,7 @@ try {
     const fetched = b.page.waitForResponse((r) => r.url().endsWith('.svga'));
     await a.page.getByRole('button', { name: '礼物', exact: true }).isVisible();
     await cdpB.send('Emulation.setCPUThrottlingRate', { rate: CPU });
-    await b.page.evaluate(() => (window.__draws = 0));
+    await b.page.evaluate(() => (window.__giftPlays = []));
     await tiles.nth(i).click();
     const file = await (await fetched).body();
     await b.page.getByTestId('gift-canvas').waitFor({ state: 'attached', timeout: 20000 });
@@ -185,7 +180,7 @@ try {
       }
     }
     await b.page.getByTestId('gift-animation').waitFor({ state: 'detached', timeout: 40000 });
-    const [t1, r1, draws] = [await taskMs(cdpB), ...(await b.page.evaluate(() => [window.__rafs, window.__draws]))];
+    const [t1, r1, plays] = [await taskMs(cdpB), ...(await b.page.evaluate(() => [window.__rafs, window.__giftPlays]))];
     await cdpB.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     if (typing) {
       await a.page.waitForTimeout(500);
@@ -196,8 +191,46 @@ try {
       await tiles.first().waitFor();
     }
     const movie = decodeMovie(new Uint8Array(file));
-    // The player draws frame 0 once before the clock starts.
-    return { movie, msPerFrame: (t1 - t0) / (r1 - r0), dropped: Math.max(0, movie.frames - (draws - 1)), latencies };
+    return { movie, msPerFrame: (t1 - t0) / (r1 - r0), dropped: plays[0]?.dropped ?? movie.frames, latencies };
+  }
+
+  /**
+   * The drawing worker's own time per screen frame over one play of tile i, from a trace of B's renderer:
+   * CDP throttles pages only, so the worker runs at full speed here.
+   */
+  async function workerOnB(i) {
+    const events = [];
+    const collect = (d) => events.push(...d.value);
+    cdpB.on('Tracing.dataCollected', collect);
+    const fetched = b.page.waitForResponse((r) => r.url().endsWith('.svga'));
+    await cdpB.send('Emulation.setCPUThrottlingRate', { rate: CPU });
+    await tiles.nth(i).click();
+    await fetched;
+    // From the canvas on: the page's decoding worker has done by then.
+    await b.page.getByTestId('gift-canvas').waitFor({ state: 'attached', timeout: 20000 });
+    await cdpB.send('Tracing.start', { categories: 'toplevel,__metadata', transferMode: 'ReportEvents' });
+    const r0 = await b.page.evaluate(() => window.__rafs);
+    await b.page.getByTestId('gift-animation').waitFor({ state: 'detached', timeout: 40000 });
+    const r1 = await b.page.evaluate(() => window.__rafs);
+    const done = new Promise((r) => cdpB.once('Tracing.tracingComplete', r));
+    await cdpB.send('Tracing.end');
+    await done;
+    cdpB.off('Tracing.dataCollected', collect);
+    await cdpB.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const workers = new Set(events.filter((e) => e.name === 'thread_name' && /^DedicatedWorker/.test(e.args?.name ?? '')).map((e) => `${e.pid}:${e.tid}`));
+    // The union of the workers' task spans: the trace nests a task's parts inside it.
+    const spans = events.filter((e) => e.ph === 'X' && e.dur && workers.has(`${e.pid}:${e.tid}`)).map((e) => [`${e.pid}:${e.tid}`, e.ts, e.ts + e.dur]);
+    spans.sort((x, y) => (x[0] < y[0] ? -1 : x[0] > y[0] ? 1 : x[1] - y[1]));
+    let busy = 0;
+    let at = null;
+    for (const [thread, from, to] of spans) {
+      if (!at || at[0] !== thread || from > at[2]) {
+        if (at) busy += at[2] - at[1];
+        at = [thread, from, to];
+      } else at[2] = Math.max(at[2], to);
+    }
+    if (at) busy += at[2] - at[1];
+    return busy / 1000 / (r1 - r0);
   }
 
   /** The chat page's own cost per screen frame with no gift, over 2 s. */
@@ -243,14 +276,15 @@ try {
     const app = { movie: apps[0].movie, msPerFrame: median(apps.map((x) => x.msPerFrame)), dropped: apps.map((x) => x.dropped).join('/') };
     const base = { msPerFrame: median(bases.map((x) => x.msPerFrame)), dropped: bases.map((x) => x.dropped).join('/') };
     const typed = await playOnB(g.tile, true);
+    const worker = await workerOnB(g.tile);
     const shapes = Math.max(...Array.from({ length: app.movie.frames }, (_, i) => app.movie.sprites.reduce((n, s) => n + (s.frames[i]?.shapes.length ?? 0), 0)));
     console.log(
       `${g.name}: ${app.movie.frames} frames, ${app.movie.sprites.length} sprites, up to ${shapes} shapes a frame | ` +
         `chat page ${app.msPerFrame.toFixed(2)} ms/frame, dropped ${app.dropped} | bare canvas ${base.msPerFrame.toFixed(2)} ms/frame, dropped ${base.dropped} | ` +
-        `ratio ${(app.msPerFrame / base.msPerFrame).toFixed(2)}, less the page's idle cost ${((app.msPerFrame - idle) / base.msPerFrame).toFixed(2)} | keystrokes while playing: p50 ${pct(typed.latencies, 50).toFixed(1)} ms, p95 ${pct(typed.latencies, 95).toFixed(1)} ms (${typed.latencies.length} keys), dropped ${typed.dropped}`,
+        `ratio ${(app.msPerFrame / base.msPerFrame).toFixed(2)}, less the page's idle cost ${((app.msPerFrame - idle) / base.msPerFrame).toFixed(2)} | chat page's workers ${worker.toFixed(2)} ms/frame, unthrottled | keystrokes while playing: p50 ${pct(typed.latencies, 50).toFixed(1)} ms, p95 ${pct(typed.latencies, 95).toFixed(1)} ms (${typed.latencies.length} keys), dropped ${typed.dropped}`,
     );
   }
-  console.log(`CPU slowdown ${CPU}×, viewport 390 × 844, ${ROUNDS} rounds (median ms/frame; dropped per round); ms/frame = main-thread task time over the play / screen frames in it`);
+  console.log(`CPU slowdown ${CPU}×, viewport 390 × 844, ${ROUNDS} rounds (median ms/frame; dropped per round); ms/frame = main-thread task time over the play / screen frames in it; the chat page draws in a worker, whose time (from a trace of one more play; CDP cannot throttle workers) is given apart`);
 } finally {
   await browser.close();
   await service.stop();

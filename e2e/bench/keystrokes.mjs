@@ -47,12 +47,8 @@ try {
         window.__playingAt[t.length] = !!document.querySelector('[data-testid="gift-playing"]');
       }
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
-    // Each commit that changes a playing gift's drawing puts one animation frame on the page.
-    window.__giftFrames = new Map();
-    new MutationObserver((records) => {
-      const gifts = new Set(records.map((r) => r.target.closest?.('[data-testid="gift-playing"] svg')?.closest('[data-testid="gift-playing"]')).filter(Boolean));
-      for (const g of gifts) window.__giftFrames.set(g, (window.__giftFrames.get(g) ?? 1) + 1);
-    }).observe(document.body, { subtree: true, childList: true, attributes: true });
+    // The gift player lists each play's frames shown and dropped here.
+    window.__giftPlays = [];
   });
   await a.page.evaluate(() => {
     window.__pressed = [];
@@ -132,11 +128,10 @@ try {
 
   const keystroke = await typeRun(false);
   const main = await mainThreadRun();
-  const gifts = await b.page.evaluate(() => window.__giftFrames.size);
+  const gifts = await b.page.evaluate(() => window.__giftPlays.length);
   const withGift = await typeRun(true);
   await b.page.getByTestId('gift-animation').waitFor({ state: 'detached' });
-  const frames = await b.page.evaluate(() => [...window.__giftFrames.values()]);
-  const played = frames.slice(gifts);
+  const played = (await b.page.evaluate(() => window.__giftPlays)).slice(gifts);
 
   // The broker's own round trip: a publish from A's account to B's chat topic, received by B's account,
   // over the same WebSocket path, after the browsers have let go of the two connections.
@@ -185,7 +180,7 @@ try {
   console.log(`keystrokes: ${KEYS}`);
   console.log(`key press → partner screen: ${fmt(keystroke)}`);
   console.log(`key press → partner screen while the partner plays a gift: ${fmt(withGift)} (over ${played.length} gifts)`);
-  console.log(`gift frames put on the page, of 90 each: ${played.join(', ')}; dropped ${played.map((n) => 90 - n).join(', ')}`);
+  console.log(`gift frames put on the page, of 90 each: ${played.map((p) => p.shown).join(', ')}; dropped ${played.map((p) => p.dropped).join(', ')}`);
   console.log(`broker round trip (publish → subscriber, QoS 1, same WebSocket path): ${fmt(broker)}`);
   console.log(`difference at p50: ${(pct(keystroke, 50) - pct(broker, 50)).toFixed(2)} ms, at p95: ${(pct(keystroke, 95) - pct(broker, 95)).toFixed(2)} ms`);
   console.log(`main-thread time per keystroke, ${CPU}× CPU slowdown, ${KEYS} keys ${PACE} ms apart, less idle: sender ${main.perKey[0].toFixed(2)} ms, receiver ${main.perKey[1].toFixed(2)} ms`);

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 import { completeProfile, logIn } from '../support/flows.mjs';
 import { newUser, pixelAt, screenshot, serviceAndBrowser } from '../support/harness.mjs';
-import { audio, entry, frame, frames, movieFile, params, path, rect, solidPng, sprite, wavBytes } from '../../client/test/movieFields.ts';
+import { audio, entry, frame, frames, keep, movieFile, params, path, rect, solidPng, sprite, wavBytes } from '../../client/test/movieFields.ts';
 
 const RED = [1, 0, 0, 1];
 const WHITE = [1, 1, 1, 1];
@@ -25,6 +25,13 @@ const matteMovies = {
     params(100, 100, 30, 45),
     sprite('left', frames(45, frame({ shapes: [path('M0 0 H50 V100 H0 Z', { fill: WHITE })] }))),
     sprite('red', frames(45, frame({ shapes: [rect(0, 0, 100, 100, 0, { fill: RED })] })), 'left'),
+  ),
+  // Twenty strips that together cover the left half, kept from frame to frame: each strip cuts the red
+  // sprite only with the others.
+  'a matte of many shapes': movieFile(
+    params(100, 100, 30, 45),
+    sprite('strips', Array.from({ length: 45 }, (_, i) => frame({ shapes: i ? [keep()] : Array.from({ length: 20 }, (_, k) => rect(0, k * 5, 50, 5, 0, { fill: WHITE })) }))),
+    sprite('red', frames(45, frame({ shapes: [rect(0, 0, 100, 100, 0, { fill: RED })] })), 'strips'),
   ),
 };
 

@@ -1,7 +1,8 @@
+import { Profiler } from 'react';
 import { act, render } from '@testing-library/react-native';
 import { Mask, Path, Rect } from 'react-native-svg';
 import { clearLogs, logLines } from '../../../test/logs';
-import { audio, entry, frame, frames, movieFile, params, path, rect, sprite, wavBytes } from '../../../test/movieFields';
+import { audio, entry, frame, frames, keep, movieFile, params, path, rect, solidPng, sprite, wavBytes } from '../../../test/movieFields';
 import { decodeMovie } from './decode';
 import { MovieSurface } from './MovieSurface';
 
@@ -70,20 +71,64 @@ describe('the phone player without sound', () => {
 });
 
 describe('the phone player, frame by frame', () => {
-  it('brings each sprite the frame due, with its alpha and transform', () => {
+  type Write = { view: string; props: Record<string, unknown>; order: number };
+  /** Renders the surface and counts React commits; writes() is what was set on its native views, in order. */
+  function played(movie: ReturnType<typeof decodeMovie>) {
+    const counted = { commits: 0 };
+    const view = render(
+      <Profiler id="gift" onRender={() => counted.commits++}>
+        <MovieSurface movie={movie} onComplete={() => {}} />
+      </Profiler>,
+    );
+    const writes = () => {
+      const out: Write[] = [];
+      for (const n of view.UNSAFE_root.findAll((x) => jest.isMockFunction((x.instance as { setNativeProps?: unknown } | null)?.setNativeProps))) {
+        const set = (n.instance as { setNativeProps: jest.Mock }).setNativeProps;
+        set.mock.calls.forEach(([props], k) => out.push({ view: (n.type as { displayName: string }).displayName, props: props as Record<string, unknown>, order: set.mock.invocationCallOrder[k]! }));
+      }
+      return out.sort((a, b) => a.order - b.order);
+    };
+    return { writes, counted };
+  }
+
+  it('writes each frame\'s alpha and transform onto the sprite\'s view, with no React render', () => {
     const still = frame({ alpha: 1, shapes: [rect(0, 0, 9, 9, 0, { fill: [1, 0, 0, 1] })] });
     const movie = decodeMovie(
       movieFile(
         params(100, 100, 30, 10),
-        sprite('fading', Array.from({ length: 10 }, (_, i) => frame({ alpha: 1 - i / 10, transform: [1, 0, 0, 1, i, 0], shapes: [rect(0, 0, 9, 9, 0, { fill: [0, 0, 1, 1] })] }))),
+        sprite('fading', Array.from({ length: 10 }, (_, i) => frame({ alpha: 1 - i / 10, transform: [1, 0, 0, 1, i, 0], shapes: i ? [keep()] : [rect(0, 0, 9, 9, 0, { fill: [0, 0, 1, 1] })] }))),
         sprite('still', frames(10, still)),
       ),
     );
-    const view = render(<MovieSurface movie={movie} onComplete={() => {}} />);
-    const opacities = () => view.UNSAFE_root.findAll((n) => typeof n.type !== 'string' && n.props.opacity !== undefined && n.props.transform !== undefined).map((n) => n.props.opacity as number);
-    act(() => jest.advanceTimersByTime(170));
-    const [fading] = opacities();
-    expect(fading).toBeCloseTo(0.5, 1);
-    expect(view.UNSAFE_root.findAll((n) => Array.isArray(n.props.transform) && n.props.transform[4] === 5).length).toBeGreaterThan(0);
+    const { writes: written, counted } = played(movie);
+    const built = counted.commits;
+    for (let t = 0; t < 170; t += 10) act(() => jest.advanceTimersByTime(10));
+    const writes = written();
+    const last = writes.filter((w) => w.props.opacity !== undefined).at(-1)!;
+    expect(last.props.opacity).toBeCloseTo(0.5, 1);
+    expect(last.props.matrix).toEqual([1, 0, 0, 1, 5, 0]);
+    // The still sprite is never written to, and the tree is not rendered again.
+    expect(writes.every((w) => w.props.opacity !== undefined || w.props.matrix !== undefined)).toBe(true);
+    expect(new Set(writes.map((w) => w.props.matrix && (w.props.matrix as number[])[4])).size).toBe(writes.length);
+    expect(counted.commits).toBe(built);
+  });
+
+  it('writes a picture\'s box and a clip as their frames change, and hides a sprite with no alpha', () => {
+    const movie = decodeMovie(
+      movieFile(
+        params(100, 100, 30, 10),
+        entry('pic', solidPng(2, 2, [0, 255, 0, 255])),
+        sprite('pic', Array.from({ length: 10 }, (_, i) => (i === 7 ? frame({ alpha: 0 }) : frame({ layout: [i, 0, 10 + i, 10], clipPath: i % 2 ? `M0 0 H${i} V${i} Z` : '' })))),
+      ),
+    );
+    const { writes: written, counted } = played(movie);
+    const built = counted.commits;
+    for (let t = 0; t < 400; t += 10) act(() => jest.advanceTimersByTime(10));
+    const writes = written();
+    const of = (key: string) => writes.filter((w) => key in w.props).map((w) => w.props[key]);
+    expect(of('width').slice(0, 6)).toEqual([11, 12, 13, 14, 15, 16]);
+    expect(of('d').slice(0, 6)).toEqual(['M0 0 H1 V1 Z', expect.stringMatching(/^M-\d+ -\d+/), 'M0 0 H3 V3 Z', expect.stringMatching(/^M-/), 'M0 0 H5 V5 Z', expect.stringMatching(/^M-/)]);
+    expect(of('opacity')).toContain(0);
+    expect(counted.commits).toBe(built);
   });
 });

@@ -1,15 +1,16 @@
 /**
  * Plays a movie once with react-native-svg: each sprite's picture with its frame's alpha, layout,
  * transform and clip path, its vector shapes, and a matted sprite inside an alpha mask drawn from its
- * matte sprite. The tree is built once; each frame reaches only the sprites whose drawing changes.
- * The browser build draws on a canvas instead (MovieSurface.web.tsx).
+ * matte sprite. The tree is built once; each frame tick writes a sprite's alpha, transform, picture box
+ * and clip onto its native views (setNativeProps), so a frame costs no React render. Only a sprite whose
+ * shapes change is drawn again by React. The browser build draws on a canvas instead (MovieSurface.web.tsx).
  */
 import { base64 } from '@scure/base';
-import { type ComponentProps, memo, startTransition, useEffect, useId, useMemo, useState } from 'react';
+import { type ComponentProps, memo, startTransition, useEffect, useId, useMemo, useRef, useState } from 'react';
 import Svg, { ClipPath, Ellipse, G, Image, Mask, Path, Rect } from 'react-native-svg';
 import { PlayOnce, type PlayStats } from './clock';
 import { layersOf } from './layers';
-import type { Frame, Matrix, Movie, Rgba, Shape, Sprite } from './movie';
+import { type Frame, type Layout, type Matrix, type Movie, NO_LAYOUT, type Rgba, type Shape, type Sprite } from './movie';
 import { movieSound } from './sound';
 
 const matrix = (m: Matrix | null): [number, number, number, number, number, number] | undefined =>
@@ -49,62 +50,89 @@ function ShapeView({ shape }: { shape: Shape }) {
   return shape.transform ? <G transform={matrix(shape.transform)}>{body}</G> : body;
 }
 
-const SpriteView = memo(function SpriteView({ frame, uri, clipId }: { frame: Frame | undefined; uri: string | undefined; clipId: string }) {
-  if (!frame || frame.alpha <= 0) return null;
-  const { layout, clipPath } = frame;
-  return (
-    <G opacity={Math.min(1, frame.alpha)} transform={matrix(frame.transform)}>
-      {clipPath ? (
-        <ClipPath id={clipId}>
-          <Path d={clipPath} />
-        </ClipPath>
-      ) : null}
-      <G clipPath={clipPath ? `url(#${clipId})` : undefined}>
-        {uri && layout.width > 0 && layout.height > 0 ? (
-          <Image href={uri} x={layout.x} y={layout.y} width={layout.width} height={layout.height} preserveAspectRatio="none" />
-        ) : null}
-        {frame.shapes.map((shape, i) => (
-          <ShapeView key={i} shape={shape} />
-        ))}
-      </G>
-    </G>
-  );
+const ShapeList = memo(function ShapeList({ shapes }: { shapes: readonly Shape[] }) {
+  return shapes.map((shape, i) => <ShapeView key={i} shape={shape} />);
 });
 
 type Ticks = Set<(index: number) => void>;
 
 // A mask that keeps what its content covers, by opacity rather than brightness.
 const BY_ALPHA: NonNullable<ComponentProps<typeof Mask>['maskType']> = 'alpha';
+// The clip of a frame that has none: it cuts nothing.
+const NO_CLIP = 'M-100000 -100000 H100000 V100000 H-100000 Z';
+const UNMOVED: [number, number, number, number, number, number] = [1, 0, 0, 1, 0, 0];
+
+/** The native view behind an svg element: what is set on it is drawn without a render. */
+type NativeView = { setNativeProps(props: object): void };
+const hold = (r: { current: NativeView | null }) => (v: object | null) => {
+  r.current = v as NativeView | null;
+};
 
 const sameMatrix = (a: Matrix | null, b: Matrix | null) =>
   a === b || (!!a && !!b && a.a === b.a && a.b === b.b && a.c === b.c && a.d === b.d && a.tx === b.tx && a.ty === b.ty);
-
-/** Whether two frames of a sprite draw the same. */
-function sameFrame(a: Frame | undefined, b: Frame | undefined): boolean {
-  if (!a || !b) return a === b;
-  const l = a.layout;
-  const m = b.layout;
-  return (
-    a.alpha === b.alpha && a.shapes === b.shapes && a.clipPath === b.clipPath && sameMatrix(a.transform, b.transform) &&
-    l.x === m.x && l.y === m.y && l.width === m.width && l.height === m.height
-  );
+const sameLayout = (l: Layout, m: Layout) => l === m || (l.x === m.x && l.y === m.y && l.width === m.width && l.height === m.height);
+/** Whether two decoded values hold the same data: frames often repeat their shapes without saying "keep". */
+function sameData(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || !a || !b) return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((k) => sameData((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
 }
+const shown = (f: Frame | undefined): Frame | null => (f && f.alpha > 0 ? f : null);
+const box = (l: Layout) => ({ x: l.x, y: l.y, width: Math.max(0, l.width), height: Math.max(0, l.height) });
 
-/** One sprite, drawn again only when the frame clock brings it a frame that draws differently. */
+/**
+ * One sprite, built once. The frame clock writes its alpha and transform, its picture's box and its clip
+ * straight onto the native views; React draws the sprite again only when its shapes change.
+ */
 const SpriteNode = memo(function SpriteNode({ sprite, uri, clipId, ticks }: { sprite: Sprite; uri: string | undefined; clipId: string; ticks: Ticks }) {
-  const [index, setIndex] = useState(0);
+  const group = useRef<NativeView | null>(null);
+  const picture = useRef<NativeView | null>(null);
+  const clip = useRef<NativeView | null>(null);
+  // What the tree is first built with: its props never change afterwards.
+  const first = useMemo(() => shown(sprite.frames[0]), [sprite]);
+  const clipped = useMemo(() => sprite.frames.some((f) => f.clipPath), [sprite]);
+  const pictured = !!uri && sprite.frames.some((f) => f.layout.width > 0 && f.layout.height > 0);
+  const [shapes, setShapes] = useState<readonly Shape[]>(() => first?.shapes ?? []);
   useEffect(() => {
-    let shown = 0;
+    let was = first;
+    let drawn = first?.shapes ?? [];
     const tick = (i: number) => {
-      if (!sameFrame(sprite.frames[shown], sprite.frames[i])) setIndex(i);
-      shown = i;
+      const f = shown(sprite.frames[i]);
+      if (f === was) return;
+      if (!f) {
+        group.current?.setNativeProps({ opacity: 0 });
+        was = null;
+        return;
+      }
+      const g: { opacity?: number; matrix?: number[] } = {};
+      if (!was || was.alpha !== f.alpha) g.opacity = Math.min(1, f.alpha);
+      if (!was || !sameMatrix(was.transform, f.transform)) g.matrix = matrix(f.transform) ?? UNMOVED;
+      if (g.opacity !== undefined || g.matrix) group.current?.setNativeProps(g);
+      if (pictured && (!was || !sameLayout(was.layout, f.layout))) picture.current?.setNativeProps(box(f.layout));
+      if (clipped && (!was || was.clipPath !== f.clipPath)) clip.current?.setNativeProps({ d: f.clipPath || NO_CLIP });
+      if (!sameData(drawn, f.shapes)) setShapes((drawn = f.shapes));
+      was = f;
     };
     ticks.add(tick);
     return () => {
       ticks.delete(tick);
     };
-  }, [sprite, ticks]);
-  return <SpriteView frame={sprite.frames[index]} uri={uri} clipId={clipId} />;
+  }, [sprite, ticks, first, clipped, pictured]);
+  return (
+    <G ref={hold(group)} opacity={first ? Math.min(1, first.alpha) : 0} transform={matrix(first?.transform ?? null) ?? UNMOVED}>
+      {clipped ? (
+        <ClipPath id={clipId}>
+          <Path ref={hold(clip)} d={first?.clipPath || NO_CLIP} />
+        </ClipPath>
+      ) : null}
+      <G clipPath={clipped ? `url(#${clipId})` : undefined}>
+        {pictured ? <Image ref={hold(picture)} href={uri} {...box(first?.layout ?? NO_LAYOUT)} preserveAspectRatio="none" /> : null}
+        <ShapeList shapes={shapes} />
+      </G>
+    </G>
+  );
 });
 
 /** The drawing, built once: the frame clock reaches each sprite through ticks, not through this tree. */
@@ -144,7 +172,7 @@ export function MovieSurface({ movie, onComplete }: { movie: Movie; onComplete: 
       movie.frames,
       movie.fps,
       (i) => {
-        // A frame may wait for what the user does: typing and the partner's text render first.
+        // Written straight to the views; a sprite whose shapes change renders after what the user does.
         startTransition(() => {
           for (const tick of ticks) tick(i);
         });

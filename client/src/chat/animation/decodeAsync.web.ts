@@ -72,7 +72,22 @@ function started(): Worker {
   return w;
 }
 
-export function decodeOffThread(file: Uint8Array): Promise<Movie> {
+// Each movie's file, for a player that draws in a worker of its own (it decodes the file again there).
+const files = new WeakMap<Movie, Uint8Array>();
+
+/** The file a movie was decoded from, if it came through decodeOffThread. */
+export function fileOf(movie: Movie): Uint8Array | undefined {
+  return files.get(movie);
+}
+
+export async function decodeOffThread(file: Uint8Array): Promise<Movie> {
+  const copy = file.slice();
+  const movie = await decodeIn(file);
+  files.set(movie, copy);
+  return movie;
+}
+
+function decodeIn(file: Uint8Array): Promise<Movie> {
   if (typeof Worker === 'undefined' || broken) return decodeMovieInSlices(file);
   let w: Worker;
   try {
@@ -84,7 +99,7 @@ export function decodeOffThread(file: Uint8Array): Promise<Movie> {
   const id = nextId++;
   return new Promise<Movie>((resolve, reject) => {
     waiting.set(id, { resolve, reject });
-    // The bytes move to the worker; the caller has no further use for them.
+    // The bytes move to the worker; a copy is kept for drawing.
     w.postMessage({ id, file }, [file.buffer]);
   });
 }
