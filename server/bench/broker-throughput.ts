@@ -11,6 +11,7 @@
 //    SMS_ADDRESS_PER_HOUR=1000000 LOGINS_PER_MINUTE=1000000 MATCH_INTERVAL=0)
 // The largest load each broker holds with every message delivered and p99 <= 50 ms:
 //   ... --sweep [--levels 100,200,300,500,700,1000,1400,2000] [--pairs <largest level>]
+// --instances N starts N instances sharing one Redis (CPU of each and of Redis in cpuPercentEach).
 // Options: --no-mosquitto skips the reference; --burst makes every user publish in the same instant;
 // SERVICE_NODE_ARGS adds node flags to the service this script starts (e.g. "--cpu-prof --cpu-prof-dir=/tmp/p").
 import { spawn, fork, execFileSync, type ChildProcess } from 'node:child_process';
@@ -24,6 +25,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import mqtt, { type MqttClient } from 'mqtt';
 import { ApiClient } from '../test/support/api-client.js';
+import { startRedis } from '../test/support/redis.js';
 
 const SELF = fileURLToPath(import.meta.url);
 const MAIN = process.env.SERVICE_MAIN ?? path.join(path.dirname(SELF), '..', 'src', 'main.ts');
@@ -41,6 +43,11 @@ const now = () => Number(process.hrtime.bigint() / 1000n) / 1000;
 function cpuSeconds(pid: number): number {
   const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
   return (Number(fields[11]) + Number(fields[12])) / TICK;
+}
+/** Jiffies the whole machine spent stolen by the hypervisor, and in all: a loaded host shows here first. */
+function machineTicks(): { steal: number; total: number } {
+  const f = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0]!.trim().split(/\s+/).slice(1, 9).map(Number);
+  return { steal: f[7]!, total: sum(f) };
 }
 const rssMb = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024;
 const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
@@ -119,12 +126,12 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-async function startService(dataDir: string) {
+async function startService(dataDir: string, env: Record<string, string> = {}) {
   const extra = (process.env.SERVICE_NODE_ARGS ?? '').split(' ').filter(Boolean);
   const child = spawn(process.execPath, [...extra, '--import', 'tsx', MAIN], {
     env: { ...process.env, PORT: '0', MQTT_PORT: '0', DATA_DIR: dataDir, SMS_CODE: '1234', QUIET: '1',
       SMS_INTERVAL: '0', SMS_PER_HOUR: '1000000', SMS_ADDRESS_PER_MINUTE: '1000000', SMS_ADDRESS_PER_HOUR: '1000000',
-      LOGINS_PER_MINUTE: '1000000', MATCH_INTERVAL: '0' },
+      LOGINS_PER_MINUTE: '1000000', MATCH_INTERVAL: '0', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const [line] = await once(readline.createInterface({ input: child.stdout! }), 'line');
@@ -207,13 +214,17 @@ async function load(broker: Broker, users: User[], opts: { rate: number; seconds
     c.send({ users: jobs[i]!, rate: opts.rate, seconds: opts.seconds, burst: opts.burst, qos: opts.qos } satisfies Job);
     return ready;
   }));
-  const cpu0 = sum(broker.pids.map(cpuSeconds));
+  const cpus0 = broker.pids.map(cpuSeconds);
+  const cpu0 = sum(cpus0);
+  const ticks0 = machineTicks();
   const t0 = Date.now();
   const mono0 = process.hrtime.bigint() / 1000n;
   for (const c of children) c.send({ go: true });
   const done = await Promise.all(results);
   const wall = (Date.now() - t0) / 1000;
-  const cpu = sum(broker.pids.map(cpuSeconds)) - cpu0;
+  const cpus1 = broker.pids.map(cpuSeconds);
+  const cpu = sum(cpus1) - cpu0;
+  const ticks1 = machineTicks();
   const rss = sum(broker.pids.map(rssMb));
   await Promise.all(children.filter((c) => c.exitCode === null).map((c) => once(c, 'exit')));
   const sent = sum(done.map((d) => d.sent));
@@ -221,9 +232,12 @@ async function load(broker: Broker, users: User[], opts: { rate: number; seconds
   const row = {
     broker: broker.name, pairs, qos: opts.qos, sent, delivered: `${((100 * sorted.length) / Math.max(1, sent)).toFixed(1)} %`,
     p50ms: percentile(sorted, 50).toFixed(1), p99ms: percentile(sorted, 99).toFixed(1), maxms: (sorted.at(-1) ?? NaN).toFixed(0),
-    cpuPercent: ((100 * cpu) / wall).toFixed(0), rssMb: rss.toFixed(0),
+    cpuPercent: ((100 * cpu) / wall).toFixed(0),
+    ...(broker.pids.length > 1 && { cpuPercentEach: cpus1.map((c, i) => Math.round((100 * (c - cpus0[i]!)) / wall)).join(',') }),
+    rssMb: rss.toFixed(0),
     loadCpuPercent: ((100 * sum(done.map((d) => d.cpu))) / wall).toFixed(0), loadWorkers: workers,
     failedLinks: sum(done.map((d) => d.failed)),
+    machineStealPercent: ((100 * (ticks1.steal - ticks0.steal)) / Math.max(1, ticks1.total - ticks0.total)).toFixed(0),
   };
   // The load's span on the monotonic clock, which CPU profiles of the service are stamped with too.
   if (process.env.SERVICE_NODE_ARGS?.includes('prof')) console.log(JSON.stringify({ broker: broker.name, loadWindowUs: [String(mono0), String(process.hrtime.bigint() / 1000n)] }));
@@ -249,6 +263,7 @@ async function main() {
       'no-mosquitto': { type: 'boolean', default: false },
       burst: { type: 'boolean', default: false },
       qos: { type: 'string', default: process.env.QOS ?? '1' },
+      instances: { type: 'string', default: '1' },
     },
   });
   const levels = a.levels.split(',').map(Number).filter((n) => n > 0).sort((x, y) => x - y);
@@ -263,6 +278,7 @@ async function main() {
 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'broker-bench-'));
   const children: ChildProcess[] = [];
+  const stops: (() => Promise<void>)[] = [];
   try {
     let ours: Broker;
     let api: string;
@@ -272,6 +288,19 @@ async function main() {
       const targets = a.targets.split(',').map((t) => { const [host, port] = t.split(':'); return { host: host!, port: Number(port) }; });
       ours = { name: `this service (${targets.length} target${targets.length > 1 ? 's' : ''})`, targets, pids: (a.pids ?? '').split(',').filter(Boolean).map(Number) };
       if (!ours.pids.length) console.log('no --pids given: CPU and RSS of the targets read as 0');
+    } else if (Number(a.instances) > 1) {
+      // Instances sharing one Redis and one data folder; the last pid read is Redis's.
+      const redis = await startRedis();
+      stops.push(redis.stop);
+      const redisPid = Number(execFileSync('pgrep', ['-f', `^redis-server 127.0.0.1:${redis.port}`]).toString().trim());
+      const started = [];
+      for (let i = 0; i < Number(a.instances); i += 1) {
+        const s = await startService(path.join(dir, 'data'), { REDIS_URL: redis.url });
+        children.push(s.child);
+        started.push(s);
+      }
+      api = started[0]!.api;
+      ours = { name: `this service (${started.length} instances + Redis)`, targets: started.flatMap((s) => s.targets), pids: [...started.map((s) => s.child.pid!), redisPid] };
     } else {
       const s = await startService(path.join(dir, 'data'));
       children.push(s.child);
@@ -307,6 +336,7 @@ async function main() {
   } finally {
     for (const c of children) c.kill('SIGTERM');
     await Promise.all(children.filter((c) => c.exitCode === null).map((c) => once(c, 'exit')));
+    for (const stop of stops) await stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -8,6 +8,7 @@ import type { Answer } from '../db/social.js';
 import { WebSocketServer, createWebSocketStream } from 'ws';
 import { topicRules, REFUSED_PREFIX } from './rules.js';
 import { MAX_PACKET_BYTES, guardConnection } from './packet-guard.js';
+import { batchWrites } from './write-batch.js';
 import { createMemoryPresence, type Presence } from '../shared/presence.js';
 import { createMemoryBus, type Bus } from '../shared/bus.js';
 import { brokerLinks } from '../shared/broker-links.js';
@@ -125,7 +126,7 @@ export async function createMqtt({
   const tcp = net.createServer((socket) => {
     // Chat keystrokes are small and must not wait for a full segment.
     socket.setNoDelay(true);
-    broker.handle(guardConnection(socket));
+    broker.handle(guardConnection(batchWrites(socket)));
   });
   // A packet may span frames, so the guard checks packets whole; ws only bounds what one frame may buffer.
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * MAX_PACKET_BYTES });
