@@ -11,6 +11,7 @@
 //    SMS_ADDRESS_PER_HOUR=1000000 LOGINS_PER_MINUTE=1000000 MATCH_INTERVAL=0)
 // The largest load each broker holds with every message delivered and p99 <= 50 ms:
 //   ... --sweep [--levels 100,200,300,500,700,1000,1400,2000] [--pairs <largest level>]
+// --idle connects every link and sends nothing: the memory each idle link costs (RSS growth / links).
 // --instances N starts N instances sharing one Redis (CPU of each and of Redis in cpuPercentEach).
 // Options: --no-mosquitto skips the reference; --burst makes every user publish in the same instant;
 // SERVICE_NODE_ARGS adds node flags to the service this script starts (e.g. "--cpu-prof --cpu-prof-dir=/tmp/p").
@@ -197,8 +198,9 @@ const percentile = (sorted: number[], p: number) => (sorted.length ? sorted[Math
 
 interface Broker { name: string; pids: number[]; targets: Target[] }
 
-async function load(broker: Broker, users: User[], opts: { rate: number; seconds: number; workers: number; burst: boolean; qos: 0 | 1 }) {
+async function load(broker: Broker, users: User[], opts: { rate: number; seconds: number; workers: number; burst: boolean; qos: 0 | 1; idle?: boolean }) {
   const pairs = users.length / 2;
+  const rssBefore = sum(broker.pids.map(rssMb));
   const workers = Math.max(1, Math.min(opts.workers, pairs));
   const jobs: Assigned[][] = Array.from({ length: workers }, () => []);
   // A pair's two ends stay in one worker, so both latencies come from one clock.
@@ -214,6 +216,16 @@ async function load(broker: Broker, users: User[], opts: { rate: number; seconds
     c.send({ users: jobs[i]!, rate: opts.rate, seconds: opts.seconds, burst: opts.burst, qos: opts.qos } satisfies Job);
     return ready;
   }));
+  if (opts.idle) {
+    // Every link logged in and subscribed as the app's are, then left alone.
+    await new Promise((r) => setTimeout(r, 5000));
+    const grown = sum(broker.pids.map(rssMb)) - rssBefore;
+    for (const c of children) c.send({ go: true });
+    await Promise.all(results);
+    const row = { broker: broker.name, idleLinks: users.length, rssGrowthMb: grown.toFixed(1), kbPerLink: ((grown * 1024) / users.length).toFixed(2) };
+    console.log(JSON.stringify(row));
+    return { ...row, held: true, cpuPercent: '0' };
+  }
   const cpus0 = broker.pids.map(cpuSeconds);
   const cpu0 = sum(cpus0);
   const ticks0 = machineTicks();
@@ -264,6 +276,7 @@ async function main() {
       burst: { type: 'boolean', default: false },
       qos: { type: 'string', default: process.env.QOS ?? '1' },
       instances: { type: 'string', default: '1' },
+      idle: { type: 'boolean', default: false },
     },
   });
   const levels = a.levels.split(',').map(Number).filter((n) => n > 0).sort((x, y) => x - y);
@@ -273,6 +286,8 @@ async function main() {
   const opts = {
     rate: Number(a.rate), seconds: Number(a.seconds), burst: a.burst, qos: Number(a.qos) as 0 | 1,
     workers: Number(a.workers ?? Math.min(8, Math.ceil(pairs / 150))),
+    // Idle: the links only connect and subscribe.
+    ...(a.idle && { idle: true, rate: 0.001, seconds: 0 }),
   };
   console.log(JSON.stringify({ pairs, ...opts, sweep: a.sweep ? sweepLevels : false, cpus: os.cpus().length, uptime: uptime() }));
 
