@@ -218,7 +218,7 @@ async function load(broker: Broker, users: User[], opts: { rate: number; seconds
   }));
   if (opts.idle) {
     // Every link logged in and subscribed as the app's are, then left alone.
-    await new Promise((r) => setTimeout(r, 5000));
+    await new Promise((r) => setTimeout(r, Number(process.env.IDLE_WAIT_MS ?? 5000)));
     const grown = sum(broker.pids.map(rssMb)) - rssBefore;
     for (const c of children) c.send({ go: true });
     await Promise.all(results);

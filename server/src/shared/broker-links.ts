@@ -1,5 +1,6 @@
 // What the broker shares across instances through Redis: a publish goes through Redis pub/sub to the
-// brokers whose clients subscribed, except where this instance holds the topic's only subscribers (below). Nothing else of a session needs sharing: every session is clean, and
+// brokers whose clients subscribed, unless this instance holds all of the topic's subscribers (below).
+// Nothing else of a session needs sharing: every session is clean, and
 // retained messages and wills are not used, so QoS 1 packets in flight and subscriptions stay in the
 // memory of the instance that holds the connection (aedes' own persistence), with no Redis round trip.
 import crypto from 'node:crypto';
