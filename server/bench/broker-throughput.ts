@@ -342,8 +342,10 @@ async function main() {
       largest[b.name] = 0;
       for (const n of sweepLevels) {
         const row = await load(b, users.filter((u) => u.pair < n), { ...opts, workers: Number(a.workers ?? Math.min(8, Math.ceil(n / 150))) });
-        if (!row.held) break;
-        largest[b.name] = n;
+        // On a loaded host one level may miss the goal by a little and the next hold it: go on until the
+        // broker clearly cannot keep up (a message lost, or p99 over 20 times the goal).
+        if (row.held) largest[b.name] = n;
+        else if (row.delivered !== '100.0 %' || Number(row.p99ms) > 20 * P99_GOAL_MS) break;
         await new Promise((r) => setTimeout(r, 2000));
       }
     }
