@@ -345,7 +345,7 @@ async function main() {
         // On a loaded host one level may miss the goal by a little and the next hold it: go on until the
         // broker clearly cannot keep up (a message lost, or p99 over 20 times the goal).
         if (row.held) largest[b.name] = n;
-        else if (row.delivered !== '100.0 %' || Number(row.p99ms) > 20 * P99_GOAL_MS) break;
+        else if (!('p99ms' in row) || row.delivered !== '100.0 %' || Number(row.p99ms) > 20 * P99_GOAL_MS) break;
         await new Promise((r) => setTimeout(r, 2000));
       }
     }
