@@ -11,6 +11,8 @@
 //    SMS_ADDRESS_PER_HOUR=1000000 LOGINS_PER_MINUTE=1000000 MATCH_INTERVAL=0)
 // The largest load each broker holds with every message delivered and p99 <= 50 ms:
 //   ... --sweep [--levels 100,200,300,500,700,1000,1400,2000] [--pairs <largest level>]
+// --idle connects every link and sends nothing: the memory each idle link costs (RSS growth / links).
+// --instances N starts N instances sharing one Redis (CPU of each and of Redis in cpuPercentEach).
 // Options: --no-mosquitto skips the reference; --burst makes every user publish in the same instant;
 // SERVICE_NODE_ARGS adds node flags to the service this script starts (e.g. "--cpu-prof --cpu-prof-dir=/tmp/p").
 import { spawn, fork, execFileSync, type ChildProcess } from 'node:child_process';
@@ -24,6 +26,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import mqtt, { type MqttClient } from 'mqtt';
 import { ApiClient } from '../test/support/api-client.js';
+import { startRedis } from '../test/support/redis.js';
 
 const SELF = fileURLToPath(import.meta.url);
 const MAIN = process.env.SERVICE_MAIN ?? path.join(path.dirname(SELF), '..', 'src', 'main.ts');
@@ -41,6 +44,11 @@ const now = () => Number(process.hrtime.bigint() / 1000n) / 1000;
 function cpuSeconds(pid: number): number {
   const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
   return (Number(fields[11]) + Number(fields[12])) / TICK;
+}
+/** Jiffies the whole machine spent stolen by the hypervisor, and in all: a loaded host shows here first. */
+function machineTicks(): { steal: number; total: number } {
+  const f = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0]!.trim().split(/\s+/).slice(1, 9).map(Number);
+  return { steal: f[7]!, total: sum(f) };
 }
 const rssMb = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024;
 const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
@@ -119,12 +127,12 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-async function startService(dataDir: string) {
+async function startService(dataDir: string, env: Record<string, string> = {}) {
   const extra = (process.env.SERVICE_NODE_ARGS ?? '').split(' ').filter(Boolean);
   const child = spawn(process.execPath, [...extra, '--import', 'tsx', MAIN], {
     env: { ...process.env, PORT: '0', MQTT_PORT: '0', DATA_DIR: dataDir, SMS_CODE: '1234', QUIET: '1',
       SMS_INTERVAL: '0', SMS_PER_HOUR: '1000000', SMS_ADDRESS_PER_MINUTE: '1000000', SMS_ADDRESS_PER_HOUR: '1000000',
-      LOGINS_PER_MINUTE: '1000000', MATCH_INTERVAL: '0' },
+      LOGINS_PER_MINUTE: '1000000', MATCH_INTERVAL: '0', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const [line] = await once(readline.createInterface({ input: child.stdout! }), 'line');
@@ -190,8 +198,9 @@ const percentile = (sorted: number[], p: number) => (sorted.length ? sorted[Math
 
 interface Broker { name: string; pids: number[]; targets: Target[] }
 
-async function load(broker: Broker, users: User[], opts: { rate: number; seconds: number; workers: number; burst: boolean; qos: 0 | 1 }) {
+async function load(broker: Broker, users: User[], opts: { rate: number; seconds: number; workers: number; burst: boolean; qos: 0 | 1; idle?: boolean }) {
   const pairs = users.length / 2;
+  const rssBefore = sum(broker.pids.map(rssMb));
   const workers = Math.max(1, Math.min(opts.workers, pairs));
   const jobs: Assigned[][] = Array.from({ length: workers }, () => []);
   // A pair's two ends stay in one worker, so both latencies come from one clock.
@@ -207,13 +216,27 @@ async function load(broker: Broker, users: User[], opts: { rate: number; seconds
     c.send({ users: jobs[i]!, rate: opts.rate, seconds: opts.seconds, burst: opts.burst, qos: opts.qos } satisfies Job);
     return ready;
   }));
-  const cpu0 = sum(broker.pids.map(cpuSeconds));
+  if (opts.idle) {
+    // Every link logged in and subscribed as the app's are, then left alone.
+    await new Promise((r) => setTimeout(r, Number(process.env.IDLE_WAIT_MS ?? 5000)));
+    const grown = sum(broker.pids.map(rssMb)) - rssBefore;
+    for (const c of children) c.send({ go: true });
+    await Promise.all(results);
+    const row = { broker: broker.name, idleLinks: users.length, rssGrowthMb: grown.toFixed(1), kbPerLink: ((grown * 1024) / users.length).toFixed(2) };
+    console.log(JSON.stringify(row));
+    return { ...row, held: true, cpuPercent: '0' };
+  }
+  const cpus0 = broker.pids.map(cpuSeconds);
+  const cpu0 = sum(cpus0);
+  const ticks0 = machineTicks();
   const t0 = Date.now();
   const mono0 = process.hrtime.bigint() / 1000n;
   for (const c of children) c.send({ go: true });
   const done = await Promise.all(results);
   const wall = (Date.now() - t0) / 1000;
-  const cpu = sum(broker.pids.map(cpuSeconds)) - cpu0;
+  const cpus1 = broker.pids.map(cpuSeconds);
+  const cpu = sum(cpus1) - cpu0;
+  const ticks1 = machineTicks();
   const rss = sum(broker.pids.map(rssMb));
   await Promise.all(children.filter((c) => c.exitCode === null).map((c) => once(c, 'exit')));
   const sent = sum(done.map((d) => d.sent));
@@ -221,9 +244,12 @@ async function load(broker: Broker, users: User[], opts: { rate: number; seconds
   const row = {
     broker: broker.name, pairs, qos: opts.qos, sent, delivered: `${((100 * sorted.length) / Math.max(1, sent)).toFixed(1)} %`,
     p50ms: percentile(sorted, 50).toFixed(1), p99ms: percentile(sorted, 99).toFixed(1), maxms: (sorted.at(-1) ?? NaN).toFixed(0),
-    cpuPercent: ((100 * cpu) / wall).toFixed(0), rssMb: rss.toFixed(0),
+    cpuPercent: ((100 * cpu) / wall).toFixed(0),
+    ...(broker.pids.length > 1 && { cpuPercentEach: cpus1.map((c, i) => Math.round((100 * (c - cpus0[i]!)) / wall)).join(',') }),
+    rssMb: rss.toFixed(0),
     loadCpuPercent: ((100 * sum(done.map((d) => d.cpu))) / wall).toFixed(0), loadWorkers: workers,
     failedLinks: sum(done.map((d) => d.failed)),
+    machineStealPercent: ((100 * (ticks1.steal - ticks0.steal)) / Math.max(1, ticks1.total - ticks0.total)).toFixed(0),
   };
   // The load's span on the monotonic clock, which CPU profiles of the service are stamped with too.
   if (process.env.SERVICE_NODE_ARGS?.includes('prof')) console.log(JSON.stringify({ broker: broker.name, loadWindowUs: [String(mono0), String(process.hrtime.bigint() / 1000n)] }));
@@ -249,6 +275,8 @@ async function main() {
       'no-mosquitto': { type: 'boolean', default: false },
       burst: { type: 'boolean', default: false },
       qos: { type: 'string', default: process.env.QOS ?? '1' },
+      instances: { type: 'string', default: '1' },
+      idle: { type: 'boolean', default: false },
     },
   });
   const levels = a.levels.split(',').map(Number).filter((n) => n > 0).sort((x, y) => x - y);
@@ -258,11 +286,14 @@ async function main() {
   const opts = {
     rate: Number(a.rate), seconds: Number(a.seconds), burst: a.burst, qos: Number(a.qos) as 0 | 1,
     workers: Number(a.workers ?? Math.min(8, Math.ceil(pairs / 150))),
+    // Idle: the links only connect and subscribe.
+    ...(a.idle && { idle: true, rate: 0.001, seconds: 0 }),
   };
   console.log(JSON.stringify({ pairs, ...opts, sweep: a.sweep ? sweepLevels : false, cpus: os.cpus().length, uptime: uptime() }));
 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'broker-bench-'));
   const children: ChildProcess[] = [];
+  const stops: (() => Promise<void>)[] = [];
   try {
     let ours: Broker;
     let api: string;
@@ -272,6 +303,19 @@ async function main() {
       const targets = a.targets.split(',').map((t) => { const [host, port] = t.split(':'); return { host: host!, port: Number(port) }; });
       ours = { name: `this service (${targets.length} target${targets.length > 1 ? 's' : ''})`, targets, pids: (a.pids ?? '').split(',').filter(Boolean).map(Number) };
       if (!ours.pids.length) console.log('no --pids given: CPU and RSS of the targets read as 0');
+    } else if (Number(a.instances) > 1) {
+      // Instances sharing one Redis and one data folder; the last pid read is Redis's.
+      const redis = await startRedis();
+      stops.push(redis.stop);
+      const redisPid = Number(execFileSync('pgrep', ['-f', `^redis-server 127.0.0.1:${redis.port}`]).toString().trim());
+      const started = [];
+      for (let i = 0; i < Number(a.instances); i += 1) {
+        const s = await startService(path.join(dir, 'data'), { REDIS_URL: redis.url });
+        children.push(s.child);
+        started.push(s);
+      }
+      api = started[0]!.api;
+      ours = { name: `this service (${started.length} instances + Redis)`, targets: started.flatMap((s) => s.targets), pids: [...started.map((s) => s.child.pid!), redisPid] };
     } else {
       const s = await startService(path.join(dir, 'data'));
       children.push(s.child);
@@ -298,8 +342,10 @@ async function main() {
       largest[b.name] = 0;
       for (const n of sweepLevels) {
         const row = await load(b, users.filter((u) => u.pair < n), { ...opts, workers: Number(a.workers ?? Math.min(8, Math.ceil(n / 150))) });
-        if (!row.held) break;
-        largest[b.name] = n;
+        // On a loaded host one level may miss the goal by a little and the next hold it: go on until the
+        // broker clearly cannot keep up (a message lost, or p99 over 20 times the goal).
+        if (row.held) largest[b.name] = n;
+        else if (!('p99ms' in row) || row.delivered !== '100.0 %' || Number(row.p99ms) > 20 * P99_GOAL_MS) break;
         await new Promise((r) => setTimeout(r, 2000));
       }
     }
@@ -307,6 +353,7 @@ async function main() {
   } finally {
     for (const c of children) c.kill('SIGTERM');
     await Promise.all(children.filter((c) => c.exitCode === null).map((c) => once(c, 'exit')));
+    for (const stop of stops) await stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -231,3 +231,45 @@ function takeCommand(buf: string): { words: string[]; length: number } | null {
   words[0] = words[0]?.toLowerCase() ?? '';
   return { words, length: at };
 }
+
+test("a topic whose subscribers are all on one instance stays off Redis there, until another instance subscribes", async () => {
+  const [monitor] = await twoInstances();
+  const published: string[] = [];
+  await monitor.monitor().then((m) => {
+    clients.push(m);
+    m.on('monitor', (_t: string, args: string[]) => { if (args[0]?.toLowerCase() === 'publish') published.push(args[1]!); });
+  });
+  const [a, b] = [brokerLinks(server.url).mq, brokerLinks(server.url).mq];
+  const on = (mq: typeof a, topic: string, got: string[]) => new Promise<void>((resolve) => {
+    mq.on(topic, (msg, cb) => { got.push((msg.payload as Buffer).toString()); cb(); }, () => resolve());
+  });
+  const emit = (mq: typeof a, topic: string, text: string) => new Promise<void>((resolve, reject) => {
+    mq.emit({ topic, payload: Buffer.from(text) }, (err) => (err ? reject(err) : resolve()));
+  });
+  try {
+    const topic = 'chat/x/1';
+    const hereA: string[] = [];
+    await on(a, topic, hereA);
+    const before = () => published.filter((t) => t === topic).length;
+    // Without waiting for each: a message sent while earlier ones come back from Redis keeps its place.
+    await Promise.all(Array.from({ length: 40 }, (_, i) => emit(a, topic, `m${i}`)));
+    for (let i = 40; i < 60; i += 1) await emit(a, topic, `m${i}`);
+    await sleep(100);
+    assert.deepEqual(hereA, Array.from({ length: 60 }, (_, i) => `m${i}`));
+    const viaRedis = before();
+    assert.ok(viaRedis < 60, `${viaRedis} of 60 went through Redis`);
+    for (let i = 60; i < 70; i += 1) await emit(a, topic, `m${i}`);
+    await sleep(100);
+    assert.equal(before(), viaRedis, 'once alone, none goes through Redis');
+
+    // Another instance subscribes: from its acknowledgement on, it hears every message, once.
+    const hereB: string[] = [];
+    await on(b, topic, hereB);
+    for (let i = 70; i < 75; i += 1) await emit(a, topic, `m${i}`);
+    await sleep(200);
+    assert.deepEqual(hereB, ['m70', 'm71', 'm72', 'm73', 'm74']);
+    assert.deepEqual(hereA.slice(70), ['m70', 'm71', 'm72', 'm73', 'm74']);
+  } finally {
+    await Promise.all([a, b].map((mq) => new Promise<void>((resolve) => { mq.close(() => resolve()); })));
+  }
+});

@@ -8,6 +8,8 @@ import type { Answer } from '../db/social.js';
 import { WebSocketServer, createWebSocketStream } from 'ws';
 import { topicRules, REFUSED_PREFIX } from './rules.js';
 import { MAX_PACKET_BYTES, guardConnection } from './packet-guard.js';
+import { batchWrites } from './write-batch.js';
+import { forgetConnect, leanParser } from './lean-link.js';
 import { createMemoryPresence, type Presence } from '../shared/presence.js';
 import { createMemoryBus, type Bus } from '../shared/bus.js';
 import { brokerLinks } from '../shared/broker-links.js';
@@ -57,8 +59,9 @@ export async function createMqtt({
     ...(links && { mq: links.mq }),
     // Every session is clean: a kept session would queue every QoS 1 message while its owner is away, with
     // no bound. The app always connects clean; any other client is answered "no session present".
-    preConnect(_client, packet, cb) {
+    preConnect(client, packet, cb) {
       packet.clean = true;
+      forgetConnect(client, packet);
       cb(null, true);
     },
     authenticate(client, username, password, cb) {
@@ -125,7 +128,7 @@ export async function createMqtt({
   const tcp = net.createServer((socket) => {
     // Chat keystrokes are small and must not wait for a full segment.
     socket.setNoDelay(true);
-    broker.handle(guardConnection(socket));
+    leanParser(broker.handle(guardConnection(batchWrites(socket))));
   });
   // A packet may span frames, so the guard checks packets whole; ws only bounds what one frame may buffer.
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * MAX_PACKET_BYTES });
@@ -139,7 +142,7 @@ export async function createMqtt({
           socket.destroy();
           return;
         }
-        wss.handleUpgrade(req, socket, head, (ws) => broker.handle(guardConnection(createWebSocketStream(ws)), req));
+        wss.handleUpgrade(req, socket, head, (ws) => leanParser(broker.handle(guardConnection(createWebSocketStream(ws)), req)));
       });
     },
     isOnline: (accountId: string): Promise<boolean> => presence.isOnline(accountId),

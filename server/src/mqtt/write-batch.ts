@@ -1,0 +1,36 @@
+// The broker writes each packet on its own and uncorks after every callback, so a socket that gets a
+// delivery and a PUBACK in one turn of the event loop pays one writev (a system call) for each. Corked
+// until the turn's deliveries are written, all of a socket's packets of that turn leave in one writev.
+import { Socket } from 'node:net';
+
+const corked = new Set<Socket>();
+let scheduled = false;
+
+function flush() {
+  scheduled = false;
+  // Uncorking may write and call back; sockets corked meanwhile wait for the next turn.
+  const sockets = [...corked];
+  corked.clear();
+  for (const s of sockets) s.uncork();
+}
+
+const write = Socket.prototype.write;
+
+// One function for every socket: a closure each would cost an idle link memory.
+function batchedWrite(this: Socket, ...args: Parameters<Socket['write']>): boolean {
+  if (!corked.has(this) && !this.destroyed) {
+    this.cork();
+    corked.add(this);
+    if (!scheduled) {
+      scheduled = true;
+      setImmediate(flush);
+    }
+  }
+  return write.apply(this, args);
+}
+
+/** Holds what is written to `socket` until the current turn's deliveries are done, then writes it at once. */
+export function batchWrites<T extends Socket>(socket: T): T {
+  socket.write = batchedWrite as Socket['write'];
+  return socket;
+}
