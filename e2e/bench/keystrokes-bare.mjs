@@ -5,7 +5,7 @@
 // Keys are raw key events into the focused field (page.keyboard); a locator's press would add
 // Playwright's own work inside the page to every key.
 // Run: npm run build:web && node e2e/bench/keystrokes-bare.mjs   (WEB_DIST=dir serves another build; KEYS=n, ROUNDS=n)
-import Database from 'better-sqlite3';
+import Database from 'libsql';
 import { randomBytes } from 'node:crypto';
 import { copyFileSync, cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -66,7 +66,7 @@ try {
   // Two matched pairs: A types to B in the app; C types to D on the bare page. The two kinds take turns
   // in each measurement, so that the machine's other load falls on both alike.
   const users = [];
-  for (const name of ['甲', '乙', '丙', '丁']) {
+  for (const name of ['甲方', '乙方', '丙方', '丁方']) {
     const u = await newUser(browser, service, { consented: true });
     await u.context.addInitScript(installFiberCounter);
     await u.page.goto(service.url + '/');
