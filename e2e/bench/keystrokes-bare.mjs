@@ -5,7 +5,7 @@
 // Keys are raw key events into the focused field (page.keyboard); a locator's press would add
 // Playwright's own work inside the page to every key.
 // Run: npm run build:web && node e2e/bench/keystrokes-bare.mjs   (WEB_DIST=dir serves another build; BLOCK=keys, BLOCKS=n;
-// PROFILE=dir writes CPU profiles of one typed stretch at 4× per page instead of the figures)
+// PROFILE=dir writes CPU profiles of one typed stretch at 4× per page, with its main-thread figures, instead of the figures)
 import Database from 'libsql';
 import { randomBytes } from 'node:crypto';
 import { copyFileSync, cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -217,12 +217,6 @@ try {
     await p.throttle(rate);
     const metrics = () => Promise.all(p.cdp.map(async (x) => Object.fromEntries((await x.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]))));
     const before = await metrics();
-    // The browser's trace as well: how the main thread's time splits into event dispatch, layout, paint, commit.
-    const tracer = await browser.newBrowserCDPSession();
-    const events = [];
-    tracer.on('Tracing.dataCollected', (d) => events.push(...d.value));
-    const traced = new Promise((r) => tracer.once('Tracing.tracingComplete', r));
-    await tracer.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReportEvents' });
     for (const x of p.cdp) await x.send('Profiler.start');
     for (let i = 0; i < PROFILED_KEYS; i++) {
       await p.s.page.keyboard.press(key(i));
@@ -231,20 +225,7 @@ try {
     while ((await p.partnerLength()) < PROFILED_KEYS) await p.s.page.waitForTimeout(50);
     const [sent, got] = await Promise.all(p.cdp.map((x) => x.send('Profiler.stop')));
     const after = await metrics();
-    await tracer.send('Tracing.end');
-    await traced;
-    await tracer.detach();
     await p.throttle(1);
-    // Each page's renderer by the address of its frame; its main thread's events summed by name.
-    const frames = events.filter((e) => e.name === 'TracingStartedInBrowser').flatMap((e) => e.args.data.frames ?? []);
-    [p.s, p.r].forEach((u, i) => {
-      const pid = frames.find((f) => f.url === u.page.url())?.processId;
-      const main = new Set(events.filter((e) => e.pid === pid && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => e.tid));
-      const sums = new Map();
-      for (const e of events) if (e.pid === pid && main.has(e.tid) && e.ph === 'X' && e.dur) sums.set(e.name, (sums.get(e.name) ?? 0) + e.dur / 1000);
-      const top = [...sums].sort((x, y) => y[1] - x[1]).slice(0, 12).map(([n, v]) => `${n} ${(v / PROFILED_KEYS).toFixed(2)}`);
-      console.log(`${name} ${i === 0 ? 'sender' : 'receiver'} trace per key (ms): ${top.join(', ') || `no renderer found among ${frames.map((f) => f.url).join(' ')}`}`);
-    });
     ['sender', 'receiver'].forEach((side, i) => {
       const per = (m, scale) => ((after[i][m] - before[i][m]) * scale / PROFILED_KEYS).toFixed(2);
       const ms = ['TaskDuration', 'ScriptDuration', 'LayoutDuration', 'RecalcStyleDuration'].map((m) => `${m} ${per(m, 1000)} ms`);
