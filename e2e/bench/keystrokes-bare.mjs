@@ -4,19 +4,22 @@
 // receiver, key → partner's page p50/p95, and the app's component renders per key.
 // Keys are raw key events into the focused field (page.keyboard); a locator's press would add
 // Playwright's own work inside the page to every key.
-// Run: npm run build:web && node e2e/bench/keystrokes-bare.mjs   (WEB_DIST=dir serves another build; KEYS=n, ROUNDS=n)
-import Database from 'better-sqlite3';
+// Run: npm run build:web && node e2e/bench/keystrokes-bare.mjs   (WEB_DIST=dir serves another build; BLOCK=keys, BLOCKS=n;
+// PROFILE=dir writes CPU profiles of one typed stretch at 4× per page, with its main-thread figures, instead of the figures)
+import Database from 'libsql';
 import { randomBytes } from 'node:crypto';
-import { copyFileSync, cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { completeProfile, logIn } from '../support/flows.mjs';
 import { launchBrowser, newUser, root, startService } from '../support/harness.mjs';
 
-const KEYS = Number(process.env.KEYS ?? 100);
-const ROUNDS = Number(process.env.ROUNDS ?? 2);
+const BLOCK = Number(process.env.BLOCK ?? 25);
+const BLOCKS = Number(process.env.BLOCKS ?? 8);
 const PACE = 60;
+const PROFILED_KEYS = 100;
 const RATES = [1, 4];
+const median = (xs) => pct(xs, 50);
 const pct = (xs, p) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))];
 const key = (i) => String.fromCharCode(97 + (i % 26));
 
@@ -66,7 +69,7 @@ try {
   // Two matched pairs: A types to B in the app; C types to D on the bare page. The two kinds take turns
   // in each measurement, so that the machine's other load falls on both alike.
   const users = [];
-  for (const name of ['甲', '乙', '丙', '丁']) {
+  for (const name of ['甲方', '乙方', '丙方', '丁方']) {
     const u = await newUser(browser, service, { consented: true });
     await u.context.addInitScript(installFiberCounter);
     await u.page.goto(service.url + '/');
@@ -117,6 +120,7 @@ try {
     return {
       s,
       r,
+      cdp,
       throttle: (rate) => Promise.all(cdp.map((x) => x.send('Emulation.setCPUThrottlingRate', { rate }))),
       taskMs: () => Promise.all(cdp.map(async (x) => (await x.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration').value * 1000)),
       partnerLength: () => r.page.evaluate(() => (document.querySelector('[data-testid="partner-text"]')?.textContent ?? '').length),
@@ -129,12 +133,12 @@ try {
     };
   }
 
-  /** Key → partner's page for KEYS keys, each waited for. */
-  async function latency(p, rate) {
+  /** Key → partner's page for `n` keys, each waited for. */
+  async function latency(p, rate, n) {
     await p.reset();
     await p.throttle(rate);
     const xs = [];
-    for (let i = 0; i < KEYS; i++) {
+    for (let i = 0; i < n; i++) {
       await p.s.page.keyboard.press(key(i));
       await p.r.page.waitForFunction((n) => n in window.__shown, i + 1, { polling: 'raf' });
       const [pressedAt, shownAt] = await Promise.all([p.s.page.evaluate((n) => window.__pressed[n], i), p.r.page.evaluate((n) => window.__shown[n], i + 1)]);
@@ -144,28 +148,36 @@ try {
     return xs;
   }
 
-  /** Main-thread task time per key: KEYS keys PACE ms apart, less an idle stretch as long. */
-  async function mainThread(p, rate) {
-    const stretch = async (typing) => {
-      await p.reset();
-      await p.s.page.waitForTimeout(1000);
-      await p.throttle(rate);
-      const before = await p.taskMs();
-      const t0 = performance.now();
-      for (let i = 0; i < KEYS; i++) {
-        if (typing) await p.s.page.keyboard.press(key(i));
-        await p.s.page.waitForTimeout(PACE);
-      }
-      // Wait out the last key with the receiving page left alone (no polling in it).
-      while (typing && (await p.partnerLength()) < KEYS) await p.s.page.waitForTimeout(50);
-      if (!typing) await p.s.page.waitForTimeout(400);
-      const after = await p.taskMs();
-      await p.throttle(1);
-      return { ms: after.map((x, i) => x - before[i]), wall: performance.now() - t0 };
-    };
-    const idle = await stretch(false);
-    const typed = await stretch(true);
-    return typed.ms.map((x, i) => (x - (idle.ms[i] * typed.wall) / idle.wall) / KEYS);
+  /** Main-thread task time on each side while the sender types `n` keys PACE ms apart, and the wall time it took. */
+  async function typedBlock(p, rate, n) {
+    await p.reset();
+    await p.s.page.waitForTimeout(300);
+    await p.throttle(rate);
+    const before = await p.taskMs();
+    const t0 = performance.now();
+    for (let i = 0; i < n; i++) {
+      await p.s.page.keyboard.press(key(i));
+      await p.s.page.waitForTimeout(PACE);
+    }
+    // Wait out the last key with the receiving page left alone (no polling in it).
+    while ((await p.partnerLength()) < n) await p.s.page.waitForTimeout(50);
+    const after = await p.taskMs();
+    await p.throttle(1);
+    return { ms: after.map((x, i) => x - before[i]), wall: performance.now() - t0 };
+  }
+
+  /** Main-thread task time per wall millisecond on each side with nothing typed, over `ms`. */
+  async function idleRate(p, rate, ms) {
+    await p.reset();
+    await p.s.page.waitForTimeout(300);
+    await p.throttle(rate);
+    const before = await p.taskMs();
+    const t0 = performance.now();
+    await p.s.page.waitForTimeout(ms);
+    const after = await p.taskMs();
+    await p.throttle(1);
+    const wall = performance.now() - t0;
+    return after.map((x, i) => (x - before[i]) / wall);
   }
 
   /** Component renders per key on each side of the app, at 1×. */
@@ -187,9 +199,41 @@ try {
       window.__countFibers = false;
       const total = [...window.__fiberCounts.values()].reduce((sum, x) => sum + x, 0) / k;
       const named = Object.fromEntries(Object.entries(window.__renderCounts).map(([name, x]) => [name, x / k]));
+      // The components React rendered most, whatever their kind, so that a new one shows by name.
+      const top = [...window.__fiberCounts].sort((x, y) => y[1] - x[1]).slice(0, 6).map(([name, x]) => `${name} ${(x / k).toFixed(2)}`);
       window.__renderCounts = undefined;
-      return { total, named };
+      return { total, named, top };
     }, n)));
+  }
+
+  /** One typed stretch at `rate` under the sampling profiler, written as <dir>/<name>-sender|receiver.cpuprofile. */
+  async function profile(p, rate, dir, name) {
+    await p.reset();
+    await p.s.page.waitForTimeout(1000);
+    for (const x of p.cdp) {
+      await x.send('Profiler.enable');
+      await x.send('Profiler.setSamplingInterval', { interval: 100 });
+    }
+    await p.throttle(rate);
+    const metrics = () => Promise.all(p.cdp.map(async (x) => Object.fromEntries((await x.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]))));
+    const before = await metrics();
+    for (const x of p.cdp) await x.send('Profiler.start');
+    for (let i = 0; i < PROFILED_KEYS; i++) {
+      await p.s.page.keyboard.press(key(i));
+      await p.s.page.waitForTimeout(PACE);
+    }
+    while ((await p.partnerLength()) < PROFILED_KEYS) await p.s.page.waitForTimeout(50);
+    const [sent, got] = await Promise.all(p.cdp.map((x) => x.send('Profiler.stop')));
+    const after = await metrics();
+    await p.throttle(1);
+    ['sender', 'receiver'].forEach((side, i) => {
+      const per = (m, scale) => ((after[i][m] - before[i][m]) * scale / PROFILED_KEYS).toFixed(2);
+      const ms = ['TaskDuration', 'ScriptDuration', 'LayoutDuration', 'RecalcStyleDuration'].map((m) => `${m} ${per(m, 1000)} ms`);
+      console.log(`${name} ${side} per key (profiled): ${ms.join(', ')}, layouts ${per('LayoutCount', 1)}, style recalcs ${per('RecalcStyleCount', 1)}`);
+    });
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(path.join(dir, `${name}-sender.cpuprofile`), JSON.stringify(sent.profile));
+    writeFileSync(path.join(dir, `${name}-receiver.cpuprofile`), JSON.stringify(got.profile));
   }
 
   const app = await pair(a, b, async () => {
@@ -201,39 +245,58 @@ try {
     await d.page.waitForFunction(() => document.querySelector('[data-testid="partner-text"]').textContent === '');
   });
 
-  // Each figure from ROUNDS turns, the order of the two kinds swapped every turn.
-  const results = { app: { latency: {}, main: {} }, bare: { latency: {}, main: {} } };
-  for (const rate of RATES) {
-    for (const kind of ['app', 'bare']) {
-      results[kind].latency[rate] = [];
-      results[kind].main[rate] = [];
+  if (process.env.PROFILE) {
+    for (const [name, p] of [['app', app], ['bare', bare]]) await profile(p, 4, process.env.PROFILE, name);
+    console.log(`profiles written to ${process.env.PROFILE}`);
+  } else {
+    // Each figure from BLOCKS short blocks per kind, the two kinds taking turns block by block (which goes
+    // first alternates), after a warm-up block each; a figure is the median over blocks, so that one
+    // block caught by a collection or the machine's other load does not move it.
+    const results = { app: { latency: {}, main: {} }, bare: { latency: {}, main: {} } };
+    const pairs = { app, bare };
+    for (const rate of RATES) {
+      const idle = { app: [], bare: [] };
+      for (const kind of ['app', 'bare']) {
+        results[kind].latency[rate] = [];
+        results[kind].main[rate] = [];
+        await typedBlock(pairs[kind], rate, BLOCK);
+        await latency(pairs[kind], rate, 5);
+      }
+      for (let block = 0; block < BLOCKS; block++) {
+        const order = block % 2 === 0 ? ['app', 'bare'] : ['bare', 'app'];
+        for (const kind of order) results[kind].latency[rate].push(...(await latency(pairs[kind], rate, BLOCK)));
+        // An idle stretch every other block: the pages' own background work, taken out of the typed time.
+        if (block % 2 === 0) for (const kind of order) idle[kind].push(await idleRate(pairs[kind], rate, BLOCK * PACE));
+        for (const kind of order) results[kind].main[rate].push(await typedBlock(pairs[kind], rate, BLOCK));
+      }
+      for (const kind of ['app', 'bare']) {
+        const rest = [0, 1].map((side) => median(idle[kind].map((x) => x[side])));
+        results[kind].main[rate] = results[kind].main[rate].map((b) => b.ms.map((x, side) => (x - rest[side] * b.wall) / BLOCK));
+      }
     }
-    for (let round = 0; round < ROUNDS; round++) {
-      const order = round % 2 === 0 ? ['app', 'bare'] : ['bare', 'app'];
-      for (const kind of order) results[kind].latency[rate].push(...(await latency(kind === 'app' ? app : bare, rate)));
-      for (const kind of order) results[kind].main[rate].push(await mainThread(kind === 'app' ? app : bare, rate));
-    }
-  }
-  const perKeyRenders = await renders(app);
+    const perKeyRenders = await renders(app);
 
-  const mean = (runs, side) => runs.reduce((sum, x) => sum + x[side], 0) / runs.length;
-  console.log(`${KEYS} keys per turn, ${ROUNDS} turns each; main thread: keys ${PACE} ms apart, less an idle stretch as long`);
-  for (const rate of RATES) {
-    const side = (i) => {
-      const [x, y] = [mean(results.app.main[rate], i), mean(results.bare.main[rate], i)];
-      return `${x.toFixed(2)} ms vs ${y.toFixed(2)} ms (${(x / y).toFixed(2)}×)`;
-    };
-    console.log(`${rate}× CPU  main thread per key, app vs bare page: sender ${side(0)}, receiver ${side(1)}`);
-    const [la, lb] = [results.app.latency[rate], results.bare.latency[rate]];
-    const row = (q) => {
-      const diff = pct(la, q) - pct(lb, q);
-      return `p${q} ${pct(la, q).toFixed(1)} vs ${pct(lb, q).toFixed(1)} ms (${diff >= 0 ? '+' : ''}${diff.toFixed(1)})`;
-    };
-    console.log(`${rate}× CPU  key → partner's page, app vs bare page: ${row(50)}, ${row(95)}`);
-  }
-  for (const [side, r] of [['sender', perKeyRenders[0]], ['receiver', perKeyRenders[1]]]) {
-    const named = Object.entries(r.named).map(([k, v]) => `${k} ${v.toFixed(2)}`).join(', ');
-    console.log(`app renders per key, ${side}: ${r.total.toFixed(1)} components${named ? `; of them ${named}` : ''}`);
+    console.log(`${BLOCKS} blocks of ${BLOCK} keys per kind and rate; main thread: keys ${PACE} ms apart, less the idle rate`);
+    for (const rate of RATES) {
+      const side = (i) => {
+        const [xs, ys] = [results.app.main[rate].map((b) => b[i]), results.bare.main[rate].map((b) => b[i])];
+        const [x, y] = [median(xs), median(ys)];
+        // The ratio of blocks run one after the other, as a spread.
+        const paired = xs.map((v, k) => v / ys[k]);
+        return `${x.toFixed(2)} ms vs ${y.toFixed(2)} ms (${(x / y).toFixed(2)}×; blocks ${pct(paired, 25).toFixed(2)}–${pct(paired, 75).toFixed(2)}×)`;
+      };
+      console.log(`${rate}× CPU  main thread per key, app vs bare page: sender ${side(0)}, receiver ${side(1)}`);
+      const [la, lb] = [results.app.latency[rate], results.bare.latency[rate]];
+      const row = (q) => {
+        const diff = pct(la, q) - pct(lb, q);
+        return `p${q} ${pct(la, q).toFixed(1)} vs ${pct(lb, q).toFixed(1)} ms (${diff >= 0 ? '+' : ''}${diff.toFixed(1)})`;
+      };
+      console.log(`${rate}× CPU  key → partner's page, app vs bare page: ${row(50)}, ${row(95)}`);
+    }
+    for (const [side, r] of [['sender', perKeyRenders[0]], ['receiver', perKeyRenders[1]]]) {
+      const named = Object.entries(r.named).map(([k, v]) => `${k} ${v.toFixed(2)}`).join(', ');
+      console.log(`app renders per key, ${side}: ${r.total.toFixed(1)} components${named ? `; of them ${named}` : ''}${r.top.length ? `; most: ${r.top.join(', ')}` : ''}`);
+    }
   }
 } finally {
   await browser.close();

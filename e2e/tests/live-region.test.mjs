@@ -67,4 +67,17 @@ describe('the live chat with a screen reader, on phones', () => {
     await a.page.waitForTimeout(200);
     assert.deepEqual(seen.map((s) => s.t), ['今天天气', '很好。', '对方已清空']);
   });
+
+  it('gives the own field its placeholder only while it is empty', async () => {
+    const input = b.page.getByLabel('输入');
+    const hint = '输入文字, 对方即时可见';
+    assert.equal(await input.getAttribute('placeholder'), hint);
+    await input.focus();
+    await b.page.keyboard.type('嗨', { delay: 50 });
+    await a.page.getByTestId('partner-text').getByText('嗨', { exact: true }).waitFor();
+    assert.equal(await input.getAttribute('placeholder'), null);
+    await b.page.getByLabel('清空').click();
+    await a.page.getByTestId('partner-text').waitFor({ state: 'detached' });
+    assert.equal(await input.getAttribute('placeholder'), hint);
+  });
 });

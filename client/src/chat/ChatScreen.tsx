@@ -193,7 +193,12 @@ function PartnerText({ notifier }: { notifier: ChatNotifier }) {
     if (!WEB) return;
     const show = () => {
       const node = shown.current as unknown as HTMLElement | null;
-      if (node) node.textContent = notifier.state.targetInputText;
+      if (!node) return;
+      const text = notifier.state.targetInputText;
+      // The one text node is rewritten in place: no node is made and dropped per keystroke.
+      const only = node.firstChild;
+      if (only !== null && only === node.lastChild && only.nodeType === Node.TEXT_NODE) (only as globalThis.Text).data = text;
+      else node.textContent = text;
     };
     show();
     return notifier.subscribe(show, PARTNER_TEXT);
@@ -245,7 +250,8 @@ const MemoVoiceCard = memo(VoiceCard);
  * The own text field. On the web it is left to the browser (no value written back at each key), so a
  * keystroke renders nothing here; the device's field is controlled as usual.
  */
-const OwnField = memo(function OwnField({ data, notifier, handle }: { data: ChatData; notifier: ChatNotifier; handle: RefObject<OwnFieldHandle | null> }) {
+const OwnField = memo(function OwnField(p: { data: ChatData; notifier: ChatNotifier; handle: RefObject<OwnFieldHandle | null>; empty: boolean }) {
+  const { data, notifier, handle } = p;
   countRender('OwnField');
   const input = useRef<TextInput>(null);
   const [initial] = useState(() => notifier.state.inputText);
@@ -276,7 +282,8 @@ const OwnField = memo(function OwnField({ data, notifier, handle }: { data: Chat
         }}
         numberOfLines={WEB ? 1 : undefined}
         style={[styles.input, SIZES_ITSELF && styles.sizesItself, inputHeight !== undefined && { height: inputHeight }]}
-        placeholder="输入文字, 对方即时可见"
+        // A browser restyles a text area's placeholder at every keystroke, shown or not: it is there only while the text is empty.
+        placeholder={WEB && !p.empty ? undefined : '输入文字, 对方即时可见'}
         placeholderTextColor="rgba(255,255,255,0.7)"
         cursorColor="#fff"
         selectionColor="#fff"
@@ -309,7 +316,7 @@ const OwnPane = memo(function OwnPane({ data, notifier, field }: { data: ChatDat
       <MemoImageCard file={selectedImage} own />
       <MemoVideoCard file={selectedVideo} own />
       <MemoVoiceCard file={selectedVoice} own />
-      {!selectedVoice && <OwnField data={data} notifier={notifier} handle={field} />}
+      {!selectedVoice && <OwnField data={data} notifier={notifier} handle={field} empty={!hasText} />}
       {offline && ownHasContent ? (
         <Text style={styles.undelivered} accessibilityLiveRegion="polite">
           未送达

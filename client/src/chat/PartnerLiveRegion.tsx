@@ -44,21 +44,39 @@ export function PartnerLiveRegion({ notifier }: { notifier: PartnerSource }) {
   useEffect(() => {
     let before: PartnerSide = notifier.state;
     let announced = '';
+    // The pause is measured from the latest change; one timer runs for a run of keys, not one per key.
+    let changedAt = 0;
     let pause: ReturnType<typeof setTimeout> | undefined;
+    const flush = () => {
+      const text = notifier.state.targetInputText;
+      const words = newWords(text, announced);
+      announced = text;
+      if (words !== '') setMessage(words);
+    };
+    const waited = () => {
+      const left = changedAt + PAUSE_MS - Date.now();
+      if (left > 0) pause = setTimeout(waited, left);
+      else {
+        pause = undefined;
+        flush();
+      }
+    };
+    const stopPause = () => {
+      clearTimeout(pause);
+      pause = undefined;
+    };
     const follow = () => {
       const now = notifier.state;
       const text = now.targetInputText;
       if (text !== before.targetInputText) {
-        clearTimeout(pause);
         if (text === '' || !text.startsWith(announced)) announced = '';
-        const flush = () => {
-          const words = newWords(text, announced);
-          announced = text;
-          if (words !== '') setMessage(words);
-        };
-        if (text !== '') {
-          if (BOUNDARY.test(text)) flush();
-          else pause = setTimeout(flush, PAUSE_MS);
+        if (text === '') stopPause();
+        else if (BOUNDARY.test(text)) {
+          stopPause();
+          flush();
+        } else {
+          changedAt = Date.now();
+          if (pause === undefined) pause = setTimeout(waited, PAUSE_MS);
         }
       }
       for (const [field, words] of mediaWords) if (now[field] && now[field] !== before[field]) setMessage(words);

@@ -76,9 +76,13 @@ export function sealWithNonce(key: Uint8Array, nonce: Uint8Array, plain: Uint8Ar
   return encodeBase64(box);
 }
 
+// One encoder for every seal: a chat seals a text at each keystroke.
+let utf8Encoder: TextEncoder | null = null;
+const encodeUtf8 = (text: string) => (utf8Encoder ??= new TextEncoder()).encode(text);
+
 /** Seals the UTF-8 bytes of a text. */
 export function sealText(key: Uint8Array, text: string): string {
-  return sealBytes(key, new TextEncoder().encode(text));
+  return sealBytes(key, encodeUtf8(text));
 }
 
 /** Opens a sealed text to its clear bytes; the tag is verified before any byte is released. */
@@ -168,7 +172,8 @@ function joinBox(nonce: Uint8Array, ctTag: Uint8Array): string {
 function splitBox(sealed: string): { nonce: Uint8Array; ctTag: Uint8Array } {
   const box = decodeBase64(sealed);
   if (box.length < MIN_BOX_BYTES) throw new Error(`sealed box too short: ${box.length} bytes, at least ${MIN_BOX_BYTES}`);
-  return { nonce: box.slice(0, NONCE_BYTES), ctTag: box.slice(NONCE_BYTES) };
+  // Views, not copies: the box is a fresh array of our own.
+  return { nonce: box.subarray(0, NONCE_BYTES), ctTag: box.subarray(NONCE_BYTES) };
 }
 
 /** Seals bytes under a 32-byte key with a fresh nonce, with the platform's cipher. */
@@ -180,7 +185,7 @@ export async function sealBytesAsync(key: Uint8Array, plain: Uint8Array, engine:
 
 /** Seals the UTF-8 bytes of a text, with the platform's cipher. */
 export function sealTextAsync(key: Uint8Array, text: string, engine?: GcmEngine): Promise<string> {
-  return sealBytesAsync(key, new TextEncoder().encode(text), engine);
+  return sealBytesAsync(key, encodeUtf8(text), engine);
 }
 
 /** Opens a sealed text to its clear bytes with the platform's cipher; nothing is released on a bad tag. */
@@ -202,7 +207,7 @@ export async function openTextAsync(key: Uint8Array, sealed: string, engine?: Gc
 /** Seals a text under an AES-GCM key that WebCrypto holds and never hands out as bytes. */
 export async function sealTextWithKey(subtle: SubtleCrypto, key: CryptoKey, text: string): Promise<string> {
   const nonce = randomBytes(NONCE_BYTES) as Bytes;
-  const ctTag = await subtle.encrypt({ name: 'AES-GCM', iv: nonce }, key, new TextEncoder().encode(text));
+  const ctTag = await subtle.encrypt({ name: 'AES-GCM', iv: nonce }, key, encodeUtf8(text) as Bytes);
   return joinBox(nonce, new Uint8Array(ctTag));
 }
 
