@@ -67,6 +67,11 @@ try {
   await cdp.send('Network.clearBrowserCache');
   await cdp.send('Network.emulateNetworkConditions', { offline: false, ...profile });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpu });
+  // The network stack's own start of each API request, which may come later than the page's call.
+  const started = [];
+  cdp.on('Network.responseReceived', (r) => {
+    if (r.response.timing && r.response.url.includes('/accounts/')) started.push([r.response.timing.requestTime * 1e6, `⇢ ${new URL(r.response.url).pathname} on the wire`]);
+  });
   const events = [];
   cdp.on('Tracing.dataCollected', (d) => events.push(...d.value));
   const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
@@ -111,6 +116,7 @@ try {
     const top = [...inner].sort((a, b) => b[1] - a[1]).slice(0, 4).map(([k, v]) => `${k} ${(v / 1000).toFixed(0)}`).join(', ');
     rows.push([task.ts, `▮ task ${(task.dur / 1000).toFixed(0)} ms until ${t(end).trim()}: ${top}`]);
   }
+  rows.push(...started);
   rows.sort((a, b) => a[0] - b[0]);
   console.log(`${returning ? 'returning' : 'new'} profile, ${process.env.PROFILE ?? 'mobile'}; ms from navigation start (CPU times are 4× slowed)`);
   for (const [ts, line] of rows) console.log(`${t(ts)}  ${line}`);

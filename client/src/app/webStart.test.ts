@@ -9,6 +9,10 @@ afterAll(async () => {
   await server?.stop();
 });
 
+// Each start is a new process: its modules are loaded anew after jest.resetModules.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const load = <T>(path: string): T => require(path) as T;
+
 const lines: string[] = [];
 const sent = (path: string) => lines.some((l) => l.startsWith('debug: 请求: uri: ') && l.includes(path));
 
@@ -16,38 +20,42 @@ const sent = (path: string) => lines.some((l) => l.startsWith('debug: 请求: ur
 async function start(origin: string, plain: Backend, secure: Backend) {
   jest.resetModules();
   lines.length = 0;
-  (require('./logger') as typeof import('./logger')).setLogSink((level, line) => lines.push(`${level}: ${line}`));
-  (require('./settings') as typeof import('./settings')).settings.apiOrigin = origin;
-  const prefs = require('../store/preferences') as typeof import('../store/preferences');
+  load<typeof import('./logger')>('./logger').setLogSink((level, line) => lines.push(`${level}: ${line}`));
+  load<typeof import('./settings')>('./settings').settings.apiOrigin = origin;
+  const prefs = load<typeof import('../store/preferences')>('../store/preferences');
   const store = await prefs.openPreferenceStore(plain, secure);
-  const { startWeb, UI_WAIT_LIMIT_MS } = require('./webStart') as typeof import('./webStart');
+  const { startWeb, UI_WAIT_LIMIT_MS } = load<typeof import('./webStart')>('./webStart');
+  const startup = load<typeof import('./startup')>('./startup').startApp();
+  let ended = false;
+  void startup.then(() => (ended = true));
   const t0 = Date.now();
-  await new Promise<void>((resolve) => startWeb(resolve));
-  const startup = (require('./startup') as typeof import('./startup')).startApp();
-  return { store, waited: Date.now() - t0, limit: UI_WAIT_LIMIT_MS, startup };
+  await new Promise<void>((resolve) => startWeb(() => undefined, resolve));
+  return { store, waited: Date.now() - t0, limit: UI_WAIT_LIMIT_MS, startup, endedFirst: ended };
 }
 
 function stores() {
-  const { MemoryBackend } = require('../platform/storage') as typeof import('../platform/storage');
+  const { MemoryBackend } = load<typeof import('../platform/storage')>('../platform/storage');
   return [new MemoryBackend(), new MemoryBackend()] as const;
 }
 
 describe('the web start evaluates the UI once start-up waits on its last call', () => {
-  it('a new profile: once the guest login is on the wire, with the keys made; a returning one: once its home data is asked for', async () => {
+  it('a new profile: once the guest login is on the wire, with the keys made; a returning one: at once, over its one call', async () => {
     const [plain, secure] = stores();
     const first = await start(server.origin, plain, secure);
     expect(sent('/accounts/get-server-public-key')).toBe(true);
     expect(sent('/accounts/guest-login')).toBe(true);
     expect(first.store.contains('box-key:base64-client-public-key')).toBe(true);
-    expect(sent('/accounts/get-index-data')).toBe(false);
     await first.startup;
     expect(first.store.getString('box-key:access-token')).toBeTruthy();
 
-    await first.store.setBool('box-key:privacy-policy', true);
+    expect(first.endedFirst).toBe(false);
+
     const back = await start(server.origin, plain, secure);
-    expect(sent('/accounts/get-index-data')).toBe(true);
-    expect(sent('/accounts/guest-login')).toBe(false);
     expect(back.waited).toBeLessThan(back.limit);
+    expect(back.endedFirst).toBe(false);
+    await back.startup;
+    expect(sent('/accounts/get-server-public-key')).toBe(true);
+    expect(sent('/accounts/guest-login')).toBe(false);
   });
 
   it('without a server, once start-up has given up; with a server slow to answer, after the limit', async () => {
