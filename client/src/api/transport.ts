@@ -34,24 +34,6 @@ function sleep(ms: number, signal: AbortSignal): Promise<void> {
   });
 }
 
-const sendWatchers = new Set<{ path: string; sent: () => void }>();
-
-/**
- * Resolves once a POST to an address ending in `path` has been handed to the network. Start-up uses it
- * to know when the main thread has nothing more to do before an answer comes.
- */
-export function whenSent(path: string): Promise<void> {
-  return new Promise((sent) => sendWatchers.add({ path, sent }));
-}
-
-function told(url: string): void {
-  for (const w of sendWatchers) {
-    if (!url.endsWith(w.path)) continue;
-    sendWatchers.delete(w);
-    w.sent();
-  }
-}
-
 /**
  * POSTs the body; an HTTP 500 is retried up to 3 times, a connection error never. The whole run, retries
  * and reading the last body included, must end within `timeoutMs`.
@@ -67,9 +49,7 @@ export async function postWithRetry(
   const { signal } = controller;
   try {
     for (let attempt = 0; ; attempt++) {
-      const answer = fetch(url, { method: 'POST', headers: { ...headers }, body, signal });
-      told(url);
-      const res = await answer;
+      const res = await fetch(url, { method: 'POST', headers: { ...headers }, body, signal });
       if (res.status === 500 && attempt < RETRY_DELAYS_MS.length) {
         await res.arrayBuffer().catch(() => undefined);
         await sleep(RETRY_DELAYS_MS[attempt], signal);
