@@ -71,7 +71,8 @@ function buildMinimal() {
 function serveStatic(dir) {
   const handler = createStaticHandler(dir);
   const server = http.createServer((req, res) => {
-    handler(req, res, new URL(req.url, 'http://x').pathname).catch((e) => {
+    // Some answers (a 404) are sent at once, without a promise.
+    Promise.resolve(handler(req, res, new URL(req.url, 'http://x').pathname)).catch((e) => {
       console.error(e);
       res.destroy();
     });
