@@ -4,11 +4,9 @@
 // text. Run: node --import tsx e2e/bench/first-load-trace.mjs   (RETURNING=1 loads a returning profile;
 // TRACE_OUT=file keeps the raw trace for the DevTools performance panel; LONG=ms is the shortest task shown)
 import fs from 'node:fs';
-import { spawn } from 'node:child_process';
-import os from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { launchBrowser, root } from '../support/harness.mjs';
+import { startApp } from './serve-build.mjs';
 
 const PROFILES = {
   mobile: { latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8, cpu: 4 },
@@ -21,20 +19,6 @@ const LONG = Number(process.env.LONG ?? 30);
 const text = returning ? '匹配' : '我已阅读并同意';
 const dist = path.resolve(process.env.WEB_DIST ?? path.join(root, 'client', 'dist'));
 
-async function startApp() {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'first-load-trace-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
-    cwd: root, detached: true, stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, PORT: '0', MQTT_PORT: '0', DATA_DIR: dataDir, SMS_CODE: '2468', QUIET: '1', STATIC_DIR: dist },
-  });
-  const url = await new Promise((resolve, reject) => {
-    createInterface({ input: child.stdout }).on('line', (line) => {
-      if (line.includes('"listening"')) resolve(JSON.parse(line).http);
-    });
-    child.on('exit', (code) => reject(new Error(`the service exited ${code}`)));
-  });
-  return { url, stop: () => { process.kill(-child.pid, 'SIGTERM'); fs.rmSync(dataDir, { recursive: true, force: true }); } };
-}
 
 function probe(t) {
   window.__seen = null;
@@ -48,7 +32,7 @@ function probe(t) {
   new MutationObserver(seen).observe(document, { subtree: true, childList: true, characterData: true });
 }
 
-const app = await startApp();
+const app = await startApp(dist);
 const browser = await launchBrowser();
 try {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });

@@ -8,15 +8,15 @@
 // RUNS cold loads.
 // Run: node --import tsx e2e/bench/first-load.mjs   (RUNS=5 by default; KEEP_MINIMAL=dir reuses a built minimal app;
 // WEB_DIST=dir[:dir...] measures other builds of this app side by side instead of client/dist; PROFILES=mobile,3g,none)
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import zlib from 'node:zlib';
 import { createStaticHandler } from '../../server/src/http/static.js';
 import { launchBrowser, root } from '../support/harness.mjs';
+import { startApp } from './serve-build.mjs';
 
 const RUNS = Number(process.env.RUNS ?? 5);
 const ALL_PROFILES = {
@@ -81,29 +81,6 @@ function serveStatic(dir) {
     url: `http://127.0.0.1:${server.address().port}`,
     stop: () => new Promise((r) => server.close(r)),
   })));
-}
-
-/** The local service serving one build (with no rebuild: the build is measured as it is). */
-async function startApp(dist) {
-  if (!fs.existsSync(path.join(dist, 'index.html'))) throw new Error(`no web build in ${dist}: run npm run build:web`);
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'first-load-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
-    cwd: root, detached: true, stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, PORT: '0', MQTT_PORT: '0', DATA_DIR: dataDir, SMS_CODE: '2468', QUIET: '1', STATIC_DIR: dist },
-  });
-  const url = await new Promise((resolve, reject) => {
-    createInterface({ input: child.stdout }).on('line', (line) => {
-      if (line.includes('"listening"')) resolve(JSON.parse(line).http);
-    });
-    child.on('exit', (code) => reject(new Error(`the service exited ${code}`)));
-  });
-  return {
-    url,
-    stop: () => {
-      process.kill(-child.pid, 'SIGTERM');
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
 }
 
 /** Brotli bytes (the .br files the build writes, as the service sends them) of the JS a first load
