@@ -41,7 +41,8 @@ async function openPage(d: MyData) {
       <EditInfoPage />
     </TestFrame>,
   );
-  await screen.findByText('编辑资料');
+  // The first open compiles what the page loads on demand, which takes seconds with a cold cache on a busy machine.
+  await screen.findByText('编辑资料', {}, { timeout: 10_000 });
 }
 const save = () => screen.getByRole('button', { name: '保存' });
 const turn = (label: string, times = 1) => {
