@@ -5,7 +5,6 @@
 import { getServerPublicKey } from '../api/endpoints/getServerPublicKey';
 import { guestLogin } from '../api/endpoints/guestLogin';
 import { generateClientKeys } from '../store/envelope';
-import { keyVault } from '../store/keyVault';
 import { PrefKeys } from '../store/keys';
 import { preferenceStore } from '../store/preferences';
 import { appLogger } from './logger';
@@ -17,8 +16,6 @@ interface Run {
 }
 
 async function bootstrap(run: Run): Promise<void> {
-  // The key store opens while the server key is on its way; it only reads, and reports its own failures.
-  void keyVault();
   const key = await getServerPublicKey();
   if (!key || run.abandoned) return;
   const store = preferenceStore();

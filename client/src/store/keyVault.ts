@@ -88,11 +88,8 @@ export class KeyVault {
     const priv = this.privateKey();
     const alg = { name: 'X25519', public: await this.publicKey(serverPublicKey) };
     try {
-      // Both at once: each step is a round trip through the main thread, which start-up waits for.
-      const [aes, hmac] = await Promise.all([
-        this.subtle.deriveKey(alg, priv, { name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']),
-        this.subtle.deriveKey(alg, priv, { name: 'HMAC', hash: 'SHA-256', length: 256 }, false, ['sign']),
-      ]);
+      const aes = await this.subtle.deriveKey(alg, priv, { name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      const hmac = await this.subtle.deriveKey(alg, priv, { name: 'HMAC', hash: 'SHA-256', length: 256 }, false, ['sign']);
       await this.saveServerKeys({ aes, hmac });
     } catch {
       // WebCrypto refuses an all-zero result, which a low-order key gives.
@@ -125,13 +122,15 @@ export class KeyVault {
   }
 
   private async saveServerKeys(keys: ServerKeys): Promise<void> {
-    await Promise.all([this.backend.set(NAMES.aes, keys.aes), this.backend.set(NAMES.hmac, keys.hmac)]);
+    await this.backend.set(NAMES.aes, keys.aes);
+    await this.backend.set(NAMES.hmac, keys.hmac);
     this.serverKeys = keys;
   }
 
   private async dropServerKeys(): Promise<void> {
     this.serverKeys = null;
-    await Promise.all([this.backend.remove(NAMES.hmac), this.backend.remove(NAMES.aes)]);
+    await this.backend.remove(NAMES.hmac);
+    await this.backend.remove(NAMES.aes);
   }
 }
 
