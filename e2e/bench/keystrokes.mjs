@@ -23,7 +23,7 @@ const browser = await launchBrowser();
 try {
   const a = await newUser(browser, service, { consented: true });
   const b = await newUser(browser, service, { consented: true });
-  for (const [u, name] of [[a, '甲'], [b, '乙']]) {
+  for (const [u, name] of [[a, '甲方'], [b, '乙方']]) {
     await u.page.goto(service.url + '/');
     await logIn(u.page);
     await completeProfile(u.page, { name });
