@@ -1,5 +1,5 @@
 // What a person does in the app, step by step.
-import { SMS_CODE } from './harness.mjs';
+import { SMS_CODE, trailOf } from './harness.mjs';
 
 let seq = 0;
 /** A fresh mainland mobile number for this run. */
@@ -30,7 +30,18 @@ export async function logIn(page, mobile = freshMobile()) {
  * @param {{ name: string, avatarFile?: string }} profile
  */
 export async function completeProfile(page, { name, avatarFile }) {
-  await page.getByText('编辑资料').waitFor();
+  try {
+    await page.getByText('编辑资料').waitFor();
+  } catch (err) {
+    // Say what was on screen instead: a bare timeout tells nothing about where the login went.
+    const shown = await page.locator('body').innerText().catch(() => '(no text)');
+    const fields = await page
+      .locator('input, textarea, [aria-checked]')
+      .evaluateAll((els) => els.map((e) => `${e.getAttribute('aria-label')}=${'value' in e ? e.value : e.getAttribute('aria-checked')}`))
+      .catch(() => []);
+    const trail = trailOf(page).slice(-40).join('\n');
+    throw new Error(`${err instanceof Error ? err.message : err}\nOn screen at ${page.url()}:\n${shown.slice(0, 1500)}\nFields: ${fields.join(', ')}\nTrail:\n${trail}`);
+  }
   await page.getByText(/^名字/).first().click();
   const field = page.getByLabel('名字', { exact: true });
   await field.waitFor();
@@ -52,4 +63,34 @@ export async function completeProfile(page, { name, avatarFile }) {
   // The home screen stays mounted under every page: wait for the editor itself to go.
   await page.getByText('编辑资料').waitFor({ state: 'detached' });
   await page.getByRole('button', { name: '匹配', exact: true }).waitFor();
+}
+
+/**
+ * A new user's way from the first screen to the home screen of a complete profile.
+ * @param {{ page: import('playwright-core').Page, url: string }} user
+ * @param {string} name
+ * @returns {Promise<string>} the mobile number it logged in with
+ */
+export async function signUp(user, name) {
+  await user.page.goto(user.url + '/');
+  const mobile = await logIn(user.page);
+  await completeProfile(user.page, { name });
+  return mobile;
+}
+
+/**
+ * Two users on the home screen match, on a topic if one is given, into each other's chat, and each sees
+ * the partner's name there. A asks first, so the order of the match is fixed.
+ * @param {{ page: import('playwright-core').Page }} a
+ * @param {{ page: import('playwright-core').Page }} b
+ * @param {{ names: [string, string], topic?: string }} options
+ */
+export async function matchPair(a, b, { names, topic }) {
+  if (topic) for (const u of [a, b]) await u.page.getByText(topic).click();
+  await a.page.getByRole('button', { name: '匹配', exact: true }).click();
+  await a.page.getByRole('button', { name: '匹配中' }).waitFor();
+  await b.page.getByRole('button', { name: '匹配', exact: true }).click();
+  await Promise.all([a.page.waitForURL(/\/chat\//), b.page.waitForURL(/\/chat\//)]);
+  await a.page.getByText(names[1]).waitFor();
+  await b.page.getByText(names[0]).waitFor();
 }

@@ -89,6 +89,17 @@ export async function launchBrowser(extraArgs = []) {
   });
 }
 
+/** @type {WeakMap<import('playwright-core').Page, string[]>} */
+const trails = new WeakMap();
+
+/**
+ * What a page logged and fetched, for a failure to tell what happened before it.
+ * @param {import('playwright-core').Page} page
+ */
+export function trailOf(page) {
+  return trails.get(page) ?? [];
+}
+
 /**
  * A user: one browser context (its own storage) and its page.
  * @param {import('playwright-core').Browser} browser
@@ -105,6 +116,12 @@ export async function newUser(browser, service, { consented = false } = {}) {
   /** @type {string[]} */
   const errors = [];
   page.on('pageerror', (e) => errors.push(String(e)));
+  /** @type {string[]} */
+  const trail = [];
+  trails.set(page, trail);
+  page.on('console', (m) => trail.push(`console.${m.type()}: ${m.text()}`));
+  page.on('response', (r) => !r.url().includes('/_expo/') && trail.push(`${r.status()} ${r.request().method()} ${r.url()}`));
+  page.on('requestfailed', (r) => trail.push(`failed ${r.url()}: ${r.failure()?.errorText}`));
   // MQTT frames over the page's WebSocket, as raw bytes.
   /** @type {Buffer[]} */
   const wsSent = [];

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 
 /**
  * A phone: 390 × 844, touch, mobile viewport rules.
- * @param {{ browser: import('playwright-core').Browser }} ctx
+ * @param {{ browser: import('playwright-core').Browser, service: { url: string } }} ctx
  */
 export async function phoneUser(ctx) {
   const context = await ctx.browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
@@ -14,7 +14,7 @@ export async function phoneUser(ctx) {
   /** @type {string[]} */
   const warnings = [];
   page.on('console', (m) => (m.type() === 'warning' || m.type() === 'error') && warnings.push(m.text()));
-  return { context, page, warnings };
+  return { context, page, warnings, url: ctx.service.url };
 }
 
 /**

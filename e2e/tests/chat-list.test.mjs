@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import mqtt from 'mqtt';
-import { completeProfile, logIn } from '../support/flows.mjs';
+import { matchPair, signUp } from '../support/flows.mjs';
 import { newUser, pref, screenshot, serviceAndBrowser } from '../support/harness.mjs';
 
 const sentInvite = (u) => u.wsSent.some((b) => b.includes('"INVITE"'));
@@ -16,16 +16,9 @@ describe('two users: chat list, invitations and a reloaded chat', () => {
   ctx.setUp(async () => {
     a = await newUser(ctx.browser, ctx.service, { consented: true });
     b = await newUser(ctx.browser, ctx.service, { consented: true });
-    for (const [u, name] of [[a, '小甲'], [b, '小周']]) {
-      await u.page.goto(ctx.service.url + '/');
-      await logIn(u.page);
-      await completeProfile(u.page, { name });
-    }
-    for (const u of [a, b]) await u.page.getByText('音乐').click();
-    await a.page.getByRole('button', { name: '匹配', exact: true }).click();
-    await a.page.getByRole('button', { name: '匹配中' }).waitFor();
-    await b.page.getByRole('button', { name: '匹配', exact: true }).click();
-    await Promise.all([a.page.waitForURL(/\/chat\//), b.page.waitForURL(/\/chat\//)]);
+    await signUp(a, '小甲');
+    await signUp(b, '小周');
+    await matchPair(a, b, { names: ['小甲', '小周'], topic: '音乐' });
     bId = decodeURIComponent(a.page.url().split('/chat/')[1]);
     aId = decodeURIComponent(b.page.url().split('/chat/')[1]);
     for (const u of [a, b]) {

@@ -4,7 +4,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { completeProfile, logIn } from '../support/flows.mjs';
+import { logIn, matchPair, signUp } from '../support/flows.mjs';
 import { newUser, pictureFile, pref, screenshot, serviceAndBrowser } from '../support/harness.mjs';
 
 const PUBLIC_KEY = 'box-key:base64-client-public-key';
@@ -156,19 +156,9 @@ describe('two users: the chat safety code, pictures without metadata, strangers\
   ctx.setUp(async () => {
     a = await newUser(ctx.browser, ctx.service, { consented: true });
     b = await newUser(ctx.browser, ctx.service, { consented: true });
-    for (const [u, name] of [[a, '甲一'], [b, '乙二']]) {
-      await u.page.goto(ctx.service.url + '/');
-      const mobile = await logIn(u.page);
-      if (u === b) bMobile = mobile;
-      await completeProfile(u.page, { name });
-    }
-    for (const u of [a, b]) await u.page.getByText('闲聊').click();
-    await a.page.getByRole('button', { name: '匹配', exact: true }).click();
-    await a.page.getByRole('button', { name: '匹配中' }).waitFor();
-    await b.page.getByRole('button', { name: '匹配', exact: true }).click();
-    await Promise.all([a.page.waitForURL(/\/chat\//), b.page.waitForURL(/\/chat\//)]);
-    await a.page.getByText('乙二').waitFor();
-    await b.page.getByText('甲一').waitFor();
+    await signUp(a, '甲一');
+    bMobile = await signUp(b, '乙二');
+    await matchPair(a, b, { names: ['甲一', '乙二'], topic: '闲聊' });
   });
 
   it('both sides show the same code, the one both public keys give', async () => {

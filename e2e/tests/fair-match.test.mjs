@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { completeProfile, logIn } from '../support/flows.mjs';
+import { signUp } from '../support/flows.mjs';
 import { newUser, screenshot, serviceAndBrowser } from '../support/harness.mjs';
 
 const MATCH_TIMEOUT = 6;
@@ -16,9 +16,7 @@ describe('matching: the seconds waited, the local limit and recent partners', ()
     a = await newUser(ctx.browser, ctx.service, { consented: true });
     b = await newUser(ctx.browser, ctx.service, { consented: true });
     for (const [u, name] of [[a, '等甲'], [b, '等乙']]) {
-      await u.page.goto(ctx.service.url + '/');
-      await logIn(u.page);
-      await completeProfile(u.page, { name });
+      await signUp(u, name);
       await u.page.getByText('电影').click();
     }
   });

@@ -3,7 +3,7 @@
 // partner types.
 import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
-import { completeProfile, logIn } from '../support/flows.mjs';
+import { matchPair, signUp } from '../support/flows.mjs';
 import { newUser, pixelAt, screenshot, serviceAndBrowser } from '../support/harness.mjs';
 import { audio, entry, frame, frames, keep, movieFile, params, path, rect, solidPng, sprite, wavBytes } from '../../client/test/movieFields.ts';
 
@@ -54,16 +54,9 @@ describe('the gift player', () => {
       };
     });
     await b.page.route('**/*.svga', (r) => r.fulfill({ status: 200, contentType: 'application/octet-stream', body: Buffer.from(served ?? []) }));
-    for (const [u, name] of [[a, '送礼'], [b, '收礼']]) {
-      await u.page.goto(ctx.service.url + '/');
-      await logIn(u.page);
-      await completeProfile(u.page, { name });
-    }
-    await a.page.getByRole('button', { name: '匹配', exact: true }).click();
-    await b.page.getByRole('button', { name: '匹配', exact: true }).click();
-    await Promise.all([a.page.waitForURL(/\/chat\//), b.page.waitForURL(/\/chat\//)]);
-    await a.page.getByText('收礼').waitFor();
-    await b.page.getByText('送礼').waitFor();
+    await signUp(a, '送礼');
+    await signUp(b, '收礼');
+    await matchPair(a, b, { names: ['送礼', '收礼'] });
     // The receiver has used the page (the browser plays sound only after a gesture).
     await b.page.getByLabel('输入').click();
     await a.page.getByRole('button', { name: '礼物', exact: true }).click();

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { completeProfile, logIn } from '../support/flows.mjs';
+import { matchPair, signUp } from '../support/flows.mjs';
 import { newUser, pixelAt, screenshot, serviceAndBrowser } from '../support/harness.mjs';
 
 const GIFT_NAMES = ['玫瑰', '爱心', '火箭', '蛋糕', '星星', '烟花'];
@@ -11,6 +11,23 @@ const LOOKS = {
   heart: { at: [375, 655], is: ([r, g, b]) => r > 180 && r > g + 60 && b > g, what: 'the pink of the filled heart' },
   star: { at: [339, 726], is: ([r, g, b]) => r > 200 && g > 120 && b < g - 40, what: 'the gold of the star' },
 };
+
+/**
+ * The colour at a gift's telling point, from screenshots taken while it plays until it shows what it should
+ * or the gift ends: on a loaded machine the frame at a fixed time may not be drawn yet.
+ */
+async function lookWhilePlaying(page, look, name) {
+  await page.waitForTimeout(900);
+  let colour = null;
+  for (let shot = 0; shot < 12; shot++) {
+    const png = await page.screenshot();
+    colour = await pixelAt(page, png, ...onScreen(page.viewportSize(), look.at));
+    if (look.is(colour)) break;
+    if ((await page.getByTestId('gift-animation').count()) === 0) break;
+  }
+  await screenshot(page, name);
+  return colour;
+}
 
 /** The screen point that a stage point is drawn at, the stage being centred and cover fit. */
 function onScreen({ width, height }, [x, y]) {
@@ -28,15 +45,9 @@ describe('gifts between two users', () => {
     b = await newUser(ctx.browser, ctx.service, { consented: true });
     for (const [u, name, log] of [[a, '送礼', fetched.a], [b, '收礼', fetched.b]]) {
       u.page.on('request', (r) => r.url().includes('/assets/gifts/') && log.push(r.url()));
-      await u.page.goto(ctx.service.url + '/');
-      await logIn(u.page);
-      await completeProfile(u.page, { name });
+      await signUp(u, name);
     }
-    await a.page.getByRole('button', { name: '匹配', exact: true }).click();
-    await b.page.getByRole('button', { name: '匹配', exact: true }).click();
-    await Promise.all([a.page.waitForURL(/\/chat\//), b.page.waitForURL(/\/chat\//)]);
-    await a.page.getByText('收礼').waitFor();
-    await b.page.getByText('送礼').waitFor();
+    await matchPair(a, b, { names: ['送礼', '收礼'] });
   });
 
   it('shows the catalogue in the panel, and a tap plays its animation over the whole of the partner screen', async () => {
@@ -49,10 +60,7 @@ describe('gifts between two users', () => {
     await a.page.getByRole('button', { name: '玫瑰', exact: true }).click();
     await b.page.getByTestId('gift-playing').waitFor({ state: 'attached' });
     // Mid-animation (75 frames at 30 fps): the bloom has opened.
-    await b.page.waitForTimeout(1200);
-    const png = await b.page.screenshot();
-    await screenshot(b.page, 'gift-playing-b');
-    const colour = await pixelAt(b.page, png, ...onScreen(b.page.viewportSize(), LOOKS.rose.at));
+    const colour = await lookWhilePlaying(b.page, LOOKS.rose, 'gift-playing-b');
     assert.ok(LOOKS.rose.is(colour), `pixel ${colour} is ${LOOKS.rose.what}`);
 
     const gift = a.wsSent.slice(sent).find((f) => (f[0] & 0xf0) === 0x30 && f.includes(Buffer.from('"GIFT"')));
@@ -70,10 +78,7 @@ describe('gifts between two users', () => {
     it(`plays ${name} (${file === 'heart' ? 'vector shapes' : 'the older file format'}) on the partner screen`, async () => {
       await a.page.getByRole('button', { name, exact: true }).click();
       await b.page.getByTestId('gift-playing').waitFor({ state: 'attached' });
-      await b.page.waitForTimeout(1200);
-      const png = await b.page.screenshot();
-      await screenshot(b.page, `gift-${file}-b`);
-      const colour = await pixelAt(b.page, png, ...onScreen(b.page.viewportSize(), LOOKS[file].at));
+      const colour = await lookWhilePlaying(b.page, LOOKS[file], `gift-${file}-b`);
       assert.ok(LOOKS[file].is(colour), `pixel ${colour} is ${LOOKS[file].what}`);
       await b.page.getByTestId('gift-animation').waitFor({ state: 'detached', timeout: 4000 });
     });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { completeProfile, logIn } from '../support/flows.mjs';
+import { signUp } from '../support/flows.mjs';
 import { screenshot, serviceAndBrowser } from '../support/harness.mjs';
 import { assertInsideViewport, phoneUser } from '../support/phone.mjs';
 
@@ -12,9 +12,7 @@ describe('the live chat with a screen reader, on phones', () => {
     a = await phoneUser(ctx);
     b = await phoneUser(ctx);
     for (const [u, name] of [[a, '听者'], [b, '写者']]) {
-      await u.page.goto(ctx.service.url + '/');
-      await logIn(u.page);
-      await completeProfile(u.page, { name });
+      await signUp(u, name);
     }
     for (const u of [a, b]) await u.page.getByText('游戏').click();
     // States a screen reader hears: the chosen topic, and the match button busy while matching.

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import Database from 'libsql';
 import { describe, it } from 'node:test';
-import { completeProfile, logIn } from '../support/flows.mjs';
+import { signUp } from '../support/flows.mjs';
 import { newUser, pictureFile, screenshot, serviceAndBrowser } from '../support/harness.mjs';
 
 describe('two users: match and live chat', () => {
@@ -13,9 +13,7 @@ describe('two users: match and live chat', () => {
     a = await newUser(ctx.browser, ctx.service, { consented: true });
     b = await newUser(ctx.browser, ctx.service, { consented: true });
     for (const [u, name] of [[a, '阿甲'], [b, '阿乙']]) {
-      await u.page.goto(ctx.service.url + '/');
-      await logIn(u.page);
-      await completeProfile(u.page, { name });
+      await signUp(u, name);
     }
   });
 

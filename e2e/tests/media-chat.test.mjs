@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { axeViolations } from '../support/axe.mjs';
-import { completeProfile, logIn } from '../support/flows.mjs';
+import { matchPair, signUp } from '../support/flows.mjs';
 import { newUser, screenshot, serviceAndBrowser } from '../support/harness.mjs';
 
 /** Every media element the page plays, with whether it really played and reached its end. */
@@ -76,18 +76,9 @@ describe('two users: video and voice notes', () => {
     a = await newUser(ctx.browser, ctx.service, { consented: true });
     b = await newUser(ctx.browser, ctx.service, { consented: true });
     await b.context.addInitScript(watchMediaPlayback);
-    for (const [u, name] of [[a, '甲方'], [b, '乙方']]) {
-      await u.page.goto(ctx.service.url + '/');
-      await logIn(u.page);
-      await completeProfile(u.page, { name });
-    }
-    for (const u of [a, b]) await u.page.getByText('游戏').click();
-    await a.page.getByRole('button', { name: '匹配', exact: true }).click();
-    await a.page.getByRole('button', { name: '匹配中' }).waitFor();
-    await b.page.getByRole('button', { name: '匹配', exact: true }).click();
-    await Promise.all([a.page.waitForURL(/\/chat\//), b.page.waitForURL(/\/chat\//)]);
-    await a.page.getByText('乙方').waitFor();
-    await b.page.getByText('甲方').waitFor();
+    await signUp(a, '甲方');
+    await signUp(b, '乙方');
+    await matchPair(a, b, { names: ['甲方', '乙方'], topic: '游戏' });
   });
 
   it('grows the input field from one line with its text and shrinks it back; a long partner text scrolls', async () => {

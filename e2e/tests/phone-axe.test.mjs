@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { axeViolations } from '../support/axe.mjs';
-import { completeProfile, logIn } from '../support/flows.mjs';
+import { completeProfile, logIn, signUp } from '../support/flows.mjs';
 import { newUser, screenshot, serviceAndBrowser } from '../support/harness.mjs';
 import { phoneUser } from '../support/phone.mjs';
 
@@ -83,9 +83,7 @@ describe('axe-core on phone screens', () => {
     for (const name of ['小甲', '小周']) {
       const u = await newUser(ctx.browser, ctx.service, { consented: true });
       await u.page.setViewportSize({ width: 390, height: 844 });
-      await u.page.goto(ctx.service.url + '/');
-      await logIn(u.page);
-      await completeProfile(u.page, { name });
+      await signUp(u, name);
       await u.page.getByText('音乐').click();
       users.push(u);
     }
