@@ -18,6 +18,8 @@ export async function logIn(page, mobile = freshMobile()) {
   const codeRequest = page.waitForResponse((r) => r.url().endsWith('/accounts/send-sms-code'));
   await phone.pressSequentially(mobile, { delay: 20 });
   await codeRequest;
+  // As a person does: type the code once the cursor is in its field (the answer is decoded after it arrives).
+  await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === '输入验证码');
   await page.getByLabel('输入验证码').pressSequentially(SMS_CODE, { delay: 20 });
   await page.getByLabel('我已同意').click();
   await page.getByText('登录', { exact: true }).click();

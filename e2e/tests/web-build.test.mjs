@@ -27,6 +27,8 @@ describe('the optimised web build', () => {
     await overlay.waitFor();
     await overlay.locator('canvas').waitFor();
     await overlay.waitFor({ state: 'detached' });
+    // The cursor has moved on to the code, though the loading layer covered the sheet when the answer came.
+    await u.page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === '输入验证码', null, { timeout: 2000 });
     assert.deepEqual(u.errors, []);
     await u.context.close();
   });

@@ -1,7 +1,7 @@
 /** The login sheet: mobile number, SMS code, agreement, login. Not a route; the home screen opens it. */
 import { MaterialIcons } from '../app/icons';
 import { useAtomValue } from 'jotai';
-import { useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { appStore } from '../app/appStore';
 import { activateOnKeys } from '../app/keys';
@@ -28,11 +28,17 @@ function mayRequestCode(mobile: string): boolean {
 export function LoginSheet({ close }: { close: () => void }) {
   const state = useAtomValue(loginProvider, { store: appStore });
   const codeField = useRef<TextInput>(null);
+  // The request's loading layer covers this sheet, and a covered page takes no focus: the code field is
+  // focused from an effect, after the render that lifts the cover, or the cursor would stay in the number.
+  const [codesSent, setCodesSent] = useState(0);
+  useEffect(() => {
+    if (codesSent > 0) codeField.current?.focus();
+  }, [codesSent]);
 
   const requestCode = async (mobile: string) => {
     if (!mayRequestCode(mobile)) return;
     const resp = await sendSmsCodeProvider(mobile);
-    if (resp?.code === 200) codeField.current?.focus();
+    if (resp?.code === 200) setCodesSent((n) => n + 1);
   };
 
   const onMobile = (typed: string) => {
