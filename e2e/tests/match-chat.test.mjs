@@ -123,9 +123,9 @@ describe('two users: match and live chat', () => {
     await a.page.getByText('取消拉黑', { exact: true }).waitFor();
     await a.page.getByText('举报', { exact: true }).click();
     await a.page.getByText('请选择').waitFor();
-    // Tapping a row turns the wheel to it; the choice counts once the wheel has settled.
+    // Tapping a row turns the wheel to it; the choice counts once the wheel has settled on it.
     await a.page.getByText('诈骗/托儿', { exact: true }).click();
-    await a.page.waitForTimeout(800);
+    await a.page.locator('[role="slider"][aria-valuetext="诈骗/托儿"]').waitFor();
     await a.page.getByLabel('确定').click();
     await a.page.getByText('操作成功').waitFor();
     const db = new Database(path.join(ctx.service.dataDir, 'service.db'), { readonly: true });
