@@ -191,7 +191,7 @@ try {
       await tiles.first().waitFor();
     }
     const movie = decodeMovie(new Uint8Array(file));
-    return { movie, msPerFrame: (t1 - t0) / (r1 - r0), dropped: plays[0]?.dropped ?? movie.frames, latencies };
+    return { movie, msPerFrame: (t1 - t0) / (r1 - r0), dropped: plays[0]?.dropped ?? movie.frames, busy: plays[0]?.busy ?? 0, latencies };
   }
 
   /**
@@ -273,7 +273,7 @@ try {
       apps.push(await playOnB(g.tile, false));
       bases.push(await playBare(apps[0].movie));
     }
-    const app = { movie: apps[0].movie, msPerFrame: median(apps.map((x) => x.msPerFrame)), dropped: apps.map((x) => x.dropped).join('/') };
+    const app = { movie: apps[0].movie, msPerFrame: median(apps.map((x) => x.msPerFrame)), dropped: `${apps.map((x) => x.dropped).join('/')} (worker busy ${apps.map((x) => x.busy).join('/')})` };
     const base = { msPerFrame: median(bases.map((x) => x.msPerFrame)), dropped: bases.map((x) => x.dropped).join('/') };
     const typed = await playOnB(g.tile, true);
     const worker = await workerOnB(g.tile);

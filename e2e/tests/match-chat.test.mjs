@@ -5,6 +5,17 @@ import { describe, it } from 'node:test';
 import { signUp } from '../support/flows.mjs';
 import { newUser, pictureFile, screenshot, serviceAndBrowser } from '../support/harness.mjs';
 
+/** Waits until the element has kept its place for a tenth of a second. */
+async function settled(locator) {
+  let last = null;
+  for (;;) {
+    const box = await locator.boundingBox();
+    if (box && last && box.x === last.x && box.y === last.y) return;
+    last = box;
+    await locator.page().waitForTimeout(100);
+  }
+}
+
 describe('two users: match and live chat', () => {
   const ctx = serviceAndBrowser({ MATCH_TIMEOUT: '20' });
   let a;
@@ -123,8 +134,11 @@ describe('two users: match and live chat', () => {
     await a.page.getByText('取消拉黑', { exact: true }).waitFor();
     await a.page.getByText('举报', { exact: true }).click();
     await a.page.getByText('请选择').waitFor();
-    // Tapping a row turns the wheel to it; the choice counts once the wheel has settled on it.
-    await a.page.getByText('诈骗/托儿', { exact: true }).click();
+    // Tapping a row turns the wheel to it; the choice counts once the wheel has settled on it. The tap waits
+    // for the sheet to stop rising: on a loaded machine a tap aimed during the rise lands rows lower.
+    const reason = a.page.getByText('诈骗/托儿', { exact: true });
+    await settled(reason);
+    await reason.click();
     await a.page.locator('[role="slider"][aria-valuetext="诈骗/托儿"]').waitFor();
     await a.page.getByLabel('确定').click();
     await a.page.getByText('操作成功').waitFor();

@@ -96,7 +96,7 @@ function drawnApart(movie: Movie, canvas: HTMLCanvasElement, width: number, heig
     resize: (w, h, r) => post({ width: w, height: h, ratio: r }),
     stats(clock) {
       const lost = replaced + (waiting >= 0 ? 1 : 0);
-      return { shown: clock.shown - lost, dropped: clock.dropped + lost };
+      return { shown: clock.shown - lost, dropped: clock.dropped + lost, busy: lost };
     },
     release: () => worker.terminate(),
   };

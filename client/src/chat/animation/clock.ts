@@ -18,6 +18,8 @@ export interface PlayStats {
   readonly shown: number;
   /** Movie frames skipped because no screen frame came while they were due. */
   readonly dropped: number;
+  /** Of those, the frames a drawing worker skipped because it was still on an earlier one. */
+  readonly busy?: number;
 }
 
 export class PlayOnce {
