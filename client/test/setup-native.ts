@@ -69,3 +69,10 @@ jest.mock('expo-audio', () => {
     }),
   };
 });
+
+// --- react-native-volume-manager (silent mode) -----------------------------------------------------------
+// The device makes sound unless a test says otherwise.
+jest.mock('react-native-volume-manager', () => ({
+  __esModule: true,
+  isAndroidDeviceSilent: jest.fn(async () => false),
+}));

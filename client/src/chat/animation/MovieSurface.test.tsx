@@ -36,10 +36,11 @@ describe('the phone player', () => {
     expect(masked.length).toBeGreaterThan(0);
   });
 
-  it('starts a sound at its start frame, stops it at its end frame, and lets it go when done', () => {
+  it('starts a sound at its start frame, stops it at its end frame, and lets it go when done', async () => {
     const movie = decodeMovie(movieFile(params(100, 100, 30, 30), entry('ding', wavBytes(100)), audio('ding', 15, 24), sprite('dot', frames(30, frame({ shapes: [rect(0, 0, 9, 9, 0, { fill: [1, 0, 0, 1] })] })))));
     const done = jest.fn();
     render(<MovieSurface movie={movie} onComplete={done} />);
+    await act(async () => {}); // the device's silent mode is asked first
     expect(players).toHaveLength(1);
     expect(players[0]!.uri).toMatch(/^data:audio\/wav;base64,/);
     act(() => jest.advanceTimersByTime(400));
@@ -54,6 +55,24 @@ describe('the phone player', () => {
 });
 
 describe('the phone player without sound', () => {
+  const silent = (jest.requireMock('react-native-volume-manager') as { isAndroidDeviceSilent: jest.Mock }).isAndroidDeviceSilent;
+
+  it.each([
+    ['is set to make no sound', async () => true, ['remove'], /礼物声音未播放: 设备处于静音模式/],
+    ['cannot say', async () => Promise.reject(new Error('no audio service')), ['play', 'remove'], /静音状态无法读取: .*no audio service/],
+  ])('on a device that %s, plays the pictures and as much sound as it may', async (_, answer, calls, logged) => {
+    silent.mockImplementationOnce(answer);
+    clearLogs();
+    const movie = decodeMovie(movieFile(params(100, 100, 30, 10), entry('ding', wavBytes(100)), audio('ding', 2, 8), sprite('dot', frames(10, frame({ shapes: [rect(0, 0, 9, 9, 0, { fill: [1, 0, 0, 1] })] })))));
+    const done = jest.fn();
+    render(<MovieSurface movie={movie} onComplete={done} />);
+    await act(async () => {});
+    act(() => jest.advanceTimersByTime(500));
+    expect(done).toHaveBeenCalledTimes(1);
+    expect(players[0]!.calls.filter((c) => !c.startsWith('seek'))).toEqual(calls);
+    expect(logLines().join('\n')).toMatch(logged);
+  });
+
   it('plays the pictures of a gift whose sound cannot be made, and says why', () => {
     const create = (jest.requireMock('expo-audio') as { createAudioPlayer: jest.Mock }).createAudioPlayer;
     create.mockImplementationOnce(() => {

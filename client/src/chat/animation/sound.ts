@@ -1,10 +1,12 @@
 /**
  * The sounds of a movie, played with expo-audio from their start frames. A sound that cannot be made or
  * started is logged and left out: the pictures play on without it. The browser plays sound only after
- * the page has had a user gesture (a chat always has had one); a refused start is logged the same way.
+ * the page has had a user gesture (a chat always has had one); a refused start is logged the same way. A
+ * device set to make no sound plays none.
  */
 import { createAudioPlayer } from 'expo-audio';
 import { appLogger } from '../../app/logger';
+import { deviceSilenced } from '../../platform/silentMode';
 import type { Movie, MovieAudio } from './movie';
 import { soundAddress, soundAllowed } from './soundSource';
 
@@ -33,6 +35,16 @@ export function movieSound(movie: Movie): MovieSound {
       appLogger.warn('礼物声音无法播放: ', audio.audioKey, ' ', e);
     }
   }
+  // Asked once per gift, while its sounds load; unknown until answered, and a failed question is no answer.
+  let silenced: boolean | null = voices.length ? null : false;
+  if (voices.length)
+    deviceSilenced().then(
+      (s) => (silenced = s),
+      (e: unknown) => {
+        appLogger.warn('静音状态无法读取: ', e);
+        silenced = false;
+      },
+    );
   const stop = (v: (typeof voices)[number]) => {
     v.state = 'ended';
     try {
@@ -55,7 +67,12 @@ export function movieSound(movie: Movie): MovieSound {
             stop(v);
             continue;
           }
-          if (v.player && !v.player.isLoaded) continue;
+          if ((v.player && !v.player.isLoaded) || silenced === null) continue;
+          if (silenced) {
+            appLogger.info('礼物声音未播放: 设备处于静音模式');
+            stop(v);
+            continue;
+          }
           if (!soundAllowed()) {
             appLogger.info('礼物声音未播放: 页面尚无用户操作');
             stop(v);
