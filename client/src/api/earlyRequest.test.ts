@@ -43,9 +43,10 @@ async function pageAsks(change: { headers?: Record<string, string>; body?: strin
   const headers = change.headers ?? (await buildHeaders(keyUrl(), '{}'));
   const url = change.url ?? keyUrl();
   const body = change.body ?? BODY;
-  holder.__earlyServerKey = { url, body, headers, response: fetch(url, { method: 'POST', headers, body }) };
+  const response = fetch(url, { method: 'POST', headers, body });
+  holder.__earlyServerKey = { url, body, headers, response };
   // Its answer is in before the app's scripts run.
-  await new Promise((r) => setTimeout(r, 50));
+  await response;
   expect(served).toBe(1);
 }
 
