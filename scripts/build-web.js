@@ -1,8 +1,10 @@
 // `npm run build:web`: the web export, built into a fresh folder and then swapped in for client/dist, so
 // that a service serving client/dist meanwhile keeps serving the whole previous build.
 const { spawnSync } = require('node:child_process');
+const crypto = require('node:crypto');
 const fs = require('node:fs');
 const path = require('node:path');
+const { earlyKeyScript, earlyKeyValues } = require('./early-key.js');
 
 const client = path.join(__dirname, '..', 'client');
 const dist = path.join(client, 'dist');
@@ -19,9 +21,26 @@ function run(cmd, args, env = process.env) {
   }
 }
 
+/**
+ * Links the early server-key request (see early-key.js) from the page's head, under a name that carries
+ * its content hash, as the export's own files do.
+ * @param {string} dir
+ */
+function addEarlyKey(dir) {
+  const text = earlyKeyScript(earlyKeyValues());
+  const name = `early-key-${crypto.createHash('sha256').update(text).digest('hex').slice(0, 32)}.js`;
+  fs.writeFileSync(path.join(dir, name), text);
+  const page = path.join(dir, 'index.html');
+  const html = fs.readFileSync(page, 'utf8');
+  if (!html.includes('</head>')) throw new Error('index.html has no </head>');
+  // async: it must not hold back the parsing of the launch screen below it.
+  fs.writeFileSync(page, html.replace('</head>', `  <script src="/${name}" async></script>\n  </head>`));
+}
+
 run(process.execPath, [path.join(__dirname, 'copy-web-assets.js')]);
 run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', path.relative(client, next), '--clear'],
   { ...process.env, EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' });
+addEarlyKey(next);
 run(process.execPath, [path.join(__dirname, 'compress-web.js'), next]);
 // Two renames: the folder is missing only between them, for no request's length.
 if (fs.existsSync(dist)) fs.renameSync(dist, old);

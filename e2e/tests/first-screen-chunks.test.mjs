@@ -27,6 +27,22 @@ describe('what the first screen leaves for later', () => {
     await u.context.close();
   });
 
+  it("a new profile's consent dialog needs only the scripts of index.html: neither the JavaScript ciphers nor the messaging come before it", async () => {
+    const u = await newUser(ctx.browser, ctx.service);
+    const scripts = [];
+    u.page.on('request', (r) => r.resourceType() === 'script' && scripts.push(new URL(r.url()).pathname));
+    const html = await (await fetch(ctx.service.url + '/')).text();
+    const entry = [...html.matchAll(/<script[^>]+src="([^"]+)"/g)].map((m) => m[1]);
+    await u.page.goto(ctx.service.url + '/');
+    await u.page.getByRole('button', { name: '我已阅读并同意' }).waitFor();
+    assert.deepEqual(scripts, entry);
+    // Chromium seals, signs and agrees keys in WebCrypto: the JavaScript ciphers never come.
+    await u.page.waitForTimeout(1500);
+    assert.ok(!scripts.some((s) => /\/jsCrypto-/.test(s)), `fetched: ${scripts.join(', ')}`);
+    assert.deepEqual(u.errors, []);
+    await u.context.close();
+  });
+
   it('a login sheet, wheel and gallery whose chunks failed arrive by the retry; the profile editor fetches the wheels and the gallery', async () => {
     const u = await newUser(ctx.browser, ctx.service, { consented: true });
     const blocked = new Set();

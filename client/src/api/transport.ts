@@ -2,6 +2,7 @@
  * One POST with the API's retry rule and time limit, and the decoding of the answer by its charset.
  */
 import { decodeLatin1, decodeUtf8 } from '../store/textCodec';
+import { takeEarlyResponse } from './earlyRequest';
 
 /** Waits before the 1st, 2nd and 3rd retry of an answer with HTTP 500: 500 ms × 1.5^k. */
 export const RETRY_DELAYS_MS: readonly number[] = [500, 750, 1125];
@@ -34,6 +35,40 @@ function sleep(ms: number, signal: AbortSignal): Promise<void> {
   });
 }
 
+const sendListeners = new Set<(url: string) => void>();
+
+/** Calls `listener` with the address of each request as it is handed to the network; returns its removal. */
+export function onSend(listener: (url: string) => void): () => void {
+  sendListeners.add(listener);
+  return () => sendListeners.delete(listener);
+}
+
+/** The promise, or the signal's reason once it aborts. */
+function unlessAborted<T>(p: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) return reject(signal.reason);
+    const onAbort = () => reject(signal.reason);
+    signal.addEventListener('abort', onAbort, { once: true });
+    p.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
+}
+
+/**
+ * The first attempt: the page's early request when it is this very one (its failure falls back to sending
+ * it here), else a fetch.
+ */
+async function firstAttempt(url: string, init: RequestInit & { signal: AbortSignal; headers: Record<string, string>; body: string }): Promise<Response> {
+  const early = takeEarlyResponse(url, init.body, init.headers);
+  if (early) {
+    try {
+      return await unlessAborted(early, init.signal);
+    } catch (e) {
+      if (init.signal.aborted) throw e;
+    }
+  }
+  return fetch(url, init);
+}
+
 /**
  * POSTs the body; an HTTP 500 is retried up to 3 times, a connection error never. The whole run, retries
  * and reading the last body included, must end within `timeoutMs`.
@@ -49,7 +84,10 @@ export async function postWithRetry(
   const { signal } = controller;
   try {
     for (let attempt = 0; ; attempt++) {
-      const res = await fetch(url, { method: 'POST', headers: { ...headers }, body, signal });
+      const init = { method: 'POST', headers: { ...headers }, body, signal };
+      const sending = attempt === 0 ? firstAttempt(url, init) : fetch(url, init);
+      for (const l of [...sendListeners]) l(url);
+      const res = await sending;
       if (res.status === 500 && attempt < RETRY_DELAYS_MS.length) {
         await res.arrayBuffer().catch(() => undefined);
         await sleep(RETRY_DELAYS_MS[attempt], signal);

@@ -4,11 +4,25 @@
  */
 import { getServerPublicKey } from '../api/endpoints/getServerPublicKey';
 import { guestLogin } from '../api/endpoints/guestLogin';
+import { onSend } from '../api/transport';
 import { generateClientKeys } from '../store/envelope';
 import { PrefKeys } from '../store/keys';
 import { preferenceStore } from '../store/preferences';
 import { appLogger } from './logger';
 import { settings } from './settings';
+
+let markWaiting: () => void = () => undefined;
+const waiting = new Promise<void>((resolve) => {
+  markWaiting = resolve;
+});
+
+/**
+ * Resolves once the bootstrap has nothing left to do but wait for its guest login's answer, or has ended:
+ * the moment from which the main thread is free for other work until start-up is done.
+ */
+export function bootstrapWaiting(): Promise<void> {
+  return waiting;
+}
 
 /** Set once the launch screen has stopped waiting: nothing late may write what the screens started without. */
 interface Run {
@@ -24,7 +38,15 @@ async function bootstrap(run: Run): Promise<void> {
   await generateClientKeys();
   // Presence, not content: an empty token still means an account exists.
   if (run.abandoned || store.contains(PrefKeys.accessToken)) return;
-  const login = await guestLogin();
+  const stop = onSend((url) => {
+    if (url.endsWith('/accounts/guest-login')) markWaiting();
+  });
+  let login: Awaited<ReturnType<typeof guestLogin>>;
+  try {
+    login = await guestLogin();
+  } finally {
+    stop();
+  }
   if (!login) return;
   if (run.abandoned) {
     appLogger.warn('启动引导超时后的游客登录已丢弃');
@@ -55,5 +77,6 @@ export async function runBootstrap(limitMs = 2 * settings.requestTimeoutMs + 500
     appLogger.error('启动引导出错了: ', e, ', \n', e instanceof Error ? (e.stack ?? '') : '');
   } finally {
     clearTimeout(timer);
+    markWaiting();
   }
 }

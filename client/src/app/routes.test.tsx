@@ -4,6 +4,7 @@ import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library'
 import { router } from 'expo-router';
 import * as bootstrap from './bootstrap';
 import { appRouter } from './router';
+import { startApp, startupResult } from './startup';
 import { MemoryBackend } from '../platform/storage';
 import { PrefKeys } from '../store/keys';
 import { openPreferenceStore, resetPreferenceStoreForTests } from '../store/preferences';
@@ -76,5 +77,13 @@ describe('start-up', () => {
     finish();
     await waitFor(() => expect(hide).toHaveBeenCalledTimes(1));
     expect(await screen.findByText('first route')).toBeTruthy();
+  });
+
+  it('draws the first route in its first render when start-up ended before the router was evaluated', async () => {
+    // Start-up runs once per process: the run of the test above has ended.
+    await startApp();
+    expect(startupResult()).toEqual({ fatal: null });
+    renderRouter({ _layout: RootLayout, index: page('first route') }, { initialUrl: '/' });
+    expect(screen.getByText('first route')).toBeTruthy();
   });
 });

@@ -41,6 +41,12 @@ async function step(name: string, run: () => Promise<unknown>): Promise<void> {
 }
 
 let started: Promise<StartupResult> | null = null;
+let finished: StartupResult | null = null;
+
+/** Start-up's result once it has run, else null: a root view built after that need not wait a render for it. */
+export function startupResult(): StartupResult | null {
+  return finished;
+}
 
 /** Runs start-up once per process; the caller has already held the launch screen. */
 export function startApp(): Promise<StartupResult> {
@@ -57,6 +63,6 @@ export function startApp(): Promise<StartupResult> {
     // Dates are formatted with Intl, whose locale data ships with the engine: nothing to load.
     await step('bootstrap', runBootstrap);
     return { fatal: null };
-  })();
+  })().then((r) => (finished = r));
   return started;
 }

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { ErrorView } from '../app/ErrorView';
 import { RootApp } from '../app/RootApp';
 import { preloadPages } from '../app/preload';
-import { type StartupResult, startApp } from '../app/startup';
+import { type StartupResult, startApp, startupResult } from '../app/startup';
 import { indexProvider } from '../home/indexState';
 import { PrefKeys } from '../store/keys';
 import { preferenceStore } from '../store/preferences';
@@ -14,19 +14,30 @@ void holdLaunchScreen().catch(() => undefined);
 // The last resort, when the shell itself fails; pages have boundaries of their own.
 export { RouteErrorBoundary as ErrorBoundary } from '../app/ErrorBoundary';
 
+// The home screen comes first once consent was given: its data is asked for while the first frame is built.
+function askForHomeData(r: StartupResult): StartupResult {
+  if (!r.fatal && preferenceStore().getBool(PrefKeys.privacyPolicy) === true) indexProvider();
+  return r;
+}
+
 export default function RootLayout() {
-  const [result, setResult] = useState<StartupResult | null>(null);
+  // Start-up may have ended while the router was evaluated: then the first render is the app's.
+  const [initial] = useState(() => {
+    const done = startupResult();
+    return done && askForHomeData(done);
+  });
+  const [result, setResult] = useState<StartupResult | null>(initial);
   useEffect(() => {
+    if (initial) return;
     let live = true;
     void startApp().then((r) => {
-      // The home screen comes first once consent was given: its data is asked for while the first frame is built.
-      if (!r.fatal && preferenceStore().getBool(PrefKeys.privacyPolicy) === true) indexProvider();
+      askForHomeData(r);
       if (live) setResult(r);
     });
     return () => {
       live = false;
     };
-  }, []);
+  }, [initial]);
   useEffect(() => {
     if (!result) return;
     void releaseLaunchScreen().catch(() => undefined);

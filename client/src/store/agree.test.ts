@@ -1,6 +1,6 @@
 // The all-zero check of `agree` behind a mockCurve curve: the real one already throws on every key that
 // would give zeros, so only a stub can show that the check itself holds.
-import { agree } from './envelope';
+import { agree } from './jsCrypto';
 
 const mockCurve = { output: new Uint8Array(32) };
 

@@ -16,7 +16,8 @@ import {
 import { PrefKeys } from './keys';
 import { openPreferenceStore, preferenceStore, resetPreferenceStoreForTests } from './preferences';
 import { randomIndex } from './random';
-import { decodeBase64, encodeBase64, openText, sealBytes, sealText } from './sealedBox';
+import { openText, sealBytes, sealText } from './jsCrypto';
+import { decodeBase64, encodeBase64 } from './sealedBox';
 
 const serverPrivate = x25519.utils.randomSecretKey();
 const serverPublicB64 = encodeBase64(x25519.getPublicKey(serverPrivate));

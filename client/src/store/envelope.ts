@@ -3,9 +3,6 @@
  * directly as the AES and HMAC key: the server derives it the same way, without a KDF. Where the platform
  * has a key vault (the web build's WebCrypto), the private key and the secret live only there.
  */
-import { x25519 } from './x25519';
-import { hmac } from '@noble/hashes/hmac.js';
-import { sha256 } from '@noble/hashes/sha2.js';
 import { appLogger } from '../app/logger';
 import { PrefKeys, type PrefKey } from './keys';
 import { preferenceStore } from './preferences';
@@ -44,19 +41,8 @@ export function clampPrivateKey(bytes: Uint8Array): Uint8Array {
   return k;
 }
 
-/** X25519 that refuses a low-order partner key, whose output would be all zeros and known to anyone. */
-export function agree(privateKey: Uint8Array, publicKey: Uint8Array): Uint8Array {
-  if (privateKey.length !== 32) throw new KeyLengthError(privateKey.length);
-  if (publicKey.length !== 32) throw new Error(`public key length: expected 32 bytes, found ${publicKey.length}`);
-  let shared: Uint8Array;
-  try {
-    shared = x25519.getSharedSecret(privateKey, publicKey);
-  } catch {
-    throw new Error('low-order public key: shared secret would be all zeros');
-  }
-  if (shared.every((b) => b === 0)) throw new Error('low-order public key: shared secret is all zeros');
-  return shared;
-}
+// The JavaScript primitives, only where the platform's WebCrypto cannot do the work.
+const jsCrypto = () => import('./jsCrypto');
 
 /**
  * Creates the client key pair and the server shared secret, once per installation. A pair whose private
@@ -80,6 +66,7 @@ export async function generateClientKeys(): Promise<void> {
       }
     }
   }
+  const { agree, x25519 } = await jsCrypto();
   if (!privateKey) {
     privateKey = clampPrivateKey(randomBytes(32));
     const publicB64 = encodeBase64(x25519.getPublicKey(privateKey));
@@ -158,7 +145,7 @@ export async function agreeWithClientKey(publicKey: Uint8Array): Promise<Uint8Ar
   if (store.getString(PrefKeys.clientPublicKey) == null) throw new MissingValueError(PrefKeys.clientPublicKey);
   const privateKey = decodeBase64(privateB64);
   if (privateKey.length !== 32) throw new KeyLengthError(privateKey.length);
-  return agree(privateKey, publicKey);
+  return (await jsCrypto()).agree(privateKey, publicKey);
 }
 
 /** The server secret: the vault's keys where there are some, else the stored text, read each time. */
@@ -194,13 +181,8 @@ export function signingString(body: string, key: string, nonce: string, timestam
 export async function signRequest(body: string, key: string, nonce: string, timestamp: string): Promise<string> {
   const msg = new TextEncoder().encode(signingString(body, key, nonce, timestamp));
   const s = await serverSecret();
-  if (s instanceof Uint8Array) return encodeBase64(mac(s, msg));
+  if (s instanceof Uint8Array) return encodeBase64((await jsCrypto()).mac(s, msg));
   return encodeBase64(new Uint8Array(await s.vault.subtle.sign('HMAC', s.keys.hmac, msg)));
-}
-
-/** HMAC-SHA256, the tag of every signed request. */
-export function mac(key: Uint8Array, msg: Uint8Array): Uint8Array {
-  return hmac(sha256, key, msg);
 }
 
 /** Milliseconds since the Unix epoch as a decimal integer. */

@@ -13,7 +13,8 @@ import { generateClientKeys, MissingValueError, openFromServer, sealForServer, s
 import { setKeyVaultForTests } from './keyVault';
 import { PrefKeys } from './keys';
 import { openPreferenceStore, preferenceStore, resetPreferenceStoreForTests } from './preferences';
-import { decodeBase64, encodeBase64, openText, sealText } from './sealedBox';
+import { openText, sealText } from './jsCrypto';
+import { decodeBase64, encodeBase64 } from './sealedBox';
 
 const serverPrivate = x25519.utils.randomSecretKey();
 const serverPublicB64 = encodeBase64(x25519.getPublicKey(serverPrivate));

@@ -4,15 +4,14 @@
  *
  * The async variants seal with the platform's own AES-GCM (WebCrypto) where there is one: in Chromium it
  * seals a keystroke about twice as fast as the JavaScript cipher. Plain-http pages on a LAN address and
- * Hermes have no `crypto.subtle`; they, and the sync variants, use @noble/ciphers.
+ * Hermes have no `crypto.subtle`; they use @noble/ciphers, which is loaded only then (see jsCrypto).
  */
-import { gcm } from '@noble/ciphers/aes.js';
 import { base64 } from '@scure/base';
 import { randomBytes } from './random';
 import { decodeUtf8 } from './textCodec';
 
 export const KEY_BYTES = 32;
-const NONCE_BYTES = 12;
+export const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
 /** The smallest box: the sealing of an empty text. */
 export const MIN_BOX_BYTES = NONCE_BYTES + TAG_BYTES;
@@ -47,6 +46,10 @@ export function encodeBase64(bytes: Uint8Array): string {
   return base64.encode(bytes);
 }
 
+// One encoder for every seal: a chat seals a text at each keystroke.
+let utf8Encoder: TextEncoder | null = null;
+export const encodeUtf8 = (text: string) => (utf8Encoder ??= new TextEncoder()).encode(text);
+
 /** Decodes UTF-8, refusing malformed sequences instead of replacing them. */
 export { decodeUtf8 } from './textCodec';
 
@@ -55,51 +58,10 @@ export function keyFromBase64(text: string): Uint8Array {
   return checkKey(decodeBase64(text));
 }
 
-function checkKey(key: Uint8Array): Uint8Array {
+/** The key itself, when it is 32 bytes. */
+export function checkKey(key: Uint8Array): Uint8Array {
   if (key.length !== KEY_BYTES) throw new KeyLengthError(key.length);
   return key;
-}
-
-/** Seals bytes under a 32-byte key with a fresh nonce. */
-export function sealBytes(key: Uint8Array, plain: Uint8Array): string {
-  return sealWithNonce(key, randomBytes(NONCE_BYTES), plain);
-}
-
-/** Seals under a given nonce; only `sealBytes` and known-answer tests choose one. */
-export function sealWithNonce(key: Uint8Array, nonce: Uint8Array, plain: Uint8Array): string {
-  checkKey(key);
-  if (nonce.length !== NONCE_BYTES) throw new Error(`nonce length: expected ${NONCE_BYTES} bytes, found ${nonce.length}`);
-  const ctTag = gcm(key, nonce).encrypt(plain);
-  const box = new Uint8Array(NONCE_BYTES + ctTag.length);
-  box.set(nonce);
-  box.set(ctTag, NONCE_BYTES);
-  return encodeBase64(box);
-}
-
-// One encoder for every seal: a chat seals a text at each keystroke.
-let utf8Encoder: TextEncoder | null = null;
-const encodeUtf8 = (text: string) => (utf8Encoder ??= new TextEncoder()).encode(text);
-
-/** Seals the UTF-8 bytes of a text. */
-export function sealText(key: Uint8Array, text: string): string {
-  return sealBytes(key, encodeUtf8(text));
-}
-
-/** Opens a sealed text to its clear bytes; the tag is verified before any byte is released. */
-export function openBytes(key: Uint8Array, sealed: string): Uint8Array {
-  checkKey(key);
-  const box = decodeBase64(sealed);
-  if (box.length < MIN_BOX_BYTES) throw new Error(`sealed box too short: ${box.length} bytes, at least ${MIN_BOX_BYTES}`);
-  try {
-    return gcm(key, box.subarray(0, NONCE_BYTES)).decrypt(box.subarray(NONCE_BYTES));
-  } catch {
-    throw new AuthenticationError();
-  }
-}
-
-/** Opens a sealed text to the text it holds (strict UTF-8). */
-export function openText(key: Uint8Array, sealed: string): string {
-  return decodeUtf8(openBytes(key, sealed));
 }
 
 /** AES-256-GCM with a 96-bit nonce and a 128-bit tag: `seal` gives ciphertext ‖ tag, `open` throws on a bad tag. */
@@ -109,10 +71,12 @@ export interface GcmEngine {
   open(key: Uint8Array, nonce: Uint8Array, ctTag: Uint8Array): Promise<Uint8Array>;
 }
 
+const jsCrypto = () => import('./jsCrypto');
+
 export const nobleGcm: GcmEngine = {
   name: 'noble',
-  seal: async (key, nonce, plain) => gcm(key, nonce).encrypt(plain),
-  open: async (key, nonce, ctTag) => gcm(key, nonce).decrypt(ctTag),
+  seal: async (key, nonce, plain) => (await jsCrypto()).gcm(key, nonce).encrypt(plain),
+  open: async (key, nonce, ctTag) => (await jsCrypto()).gcm(key, nonce).decrypt(ctTag),
 };
 
 type Bytes = Uint8Array<ArrayBuffer>;

@@ -2,18 +2,17 @@ import crypto from 'node:crypto';
 import { x25519 } from '@noble/curves/ed25519.js';
 import { MemoryBackend } from '../platform/storage';
 import { hex, loadGroups, vectorsDir } from '../../test/vectors';
-import { agree, mac, signRequest, signingString } from './envelope';
+import { signRequest, signingString } from './envelope';
+import { agree, mac, openBytes, sealWithNonce } from './jsCrypto';
 import { PrefKeys } from './keys';
 import { openPreferenceStore, resetPreferenceStoreForTests } from './preferences';
 import {
   decodeBase64,
   encodeBase64,
   nobleGcm,
-  openBytes,
   openBytesAsync,
   pickGcm,
   platformGcm,
-  sealWithNonce,
   webCryptoGcm,
 } from './sealedBox';
 import { x25519 as ladder } from './x25519';

@@ -2,7 +2,7 @@
  * The sealed box and the answer decoding on a runtime whose global TextDecoder is missing, or ignores
  * `fatal`: both must import, and both must still refuse malformed UTF-8 and read Latin-1.
  */
-type Modules = { box: typeof import('./sealedBox'); transport: typeof import('../api/transport') };
+type Modules = { box: typeof import('./sealedBox'); js: typeof import('./jsCrypto'); transport: typeof import('../api/transport') };
 
 const original = globalThis.TextDecoder;
 const reference = new TextDecoder();
@@ -20,7 +20,11 @@ function loadWith(decoder: unknown): Modules {
   try {
     let mods: Modules | undefined;
     jest.isolateModules(() => {
-      mods = { box: jest.requireActual<Modules['box']>('./sealedBox'), transport: jest.requireActual<Modules['transport']>('../api/transport') };
+      mods = {
+        box: jest.requireActual<Modules['box']>('./sealedBox'),
+        js: jest.requireActual<Modules['js']>('./jsCrypto'),
+        transport: jest.requireActual<Modules['transport']>('../api/transport'),
+      };
     });
     return mods!;
   } finally {
@@ -43,10 +47,10 @@ describe.each([
   });
 
   it('imports, opens a sealed text and refuses malformed UTF-8 inside a valid box', () => {
-    const { box } = loadWith(decoder);
+    const { box, js } = loadWith(decoder);
     const key = new Uint8Array(32).fill(7);
-    expect(box.openText(key, box.sealText(key, '中文 😀'))).toBe('中文 😀');
-    expect(() => box.openText(key, box.sealBytes(key, Uint8Array.of(0xc3, 0x28)))).toThrow('invalid UTF-8');
+    expect(js.openText(key, js.sealText(key, '中文 😀'))).toBe('中文 😀');
+    expect(() => js.openText(key, js.sealBytes(key, Uint8Array.of(0xc3, 0x28)))).toThrow('invalid UTF-8');
     expect(() => box.decodeUtf8(Uint8Array.of(0xed, 0xa0, 0x80))).toThrow('invalid UTF-8');
   });
 
