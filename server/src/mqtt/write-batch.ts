@@ -31,6 +31,6 @@ function batchedWrite(this: Socket, ...args: Parameters<Socket['write']>): boole
 
 /** Holds what is written to `socket` until the current turn's deliveries are done, then writes it at once. */
 export function batchWrites<T extends Socket>(socket: T): T {
-  socket.write = batchedWrite as Socket['write'];
+  if (socket.write !== batchedWrite) socket.write = batchedWrite as Socket['write'];
   return socket;
 }
