@@ -28,7 +28,7 @@ after(async () => {
 
 /** An aedes packet as the broker emits it (a class instance with an undefined message id). */
 function packet(topic: string, payload: Buffer, extra: Record<string, unknown> = {}): Packet {
-  class Packet {
+  class AedesPacket {
     clientId = '1234567890';
     cmd = 'publish';
     brokerId = 'b7d7c1a4-6a60-4a7e-9d3c-0b7f7a1e2c11';
@@ -40,7 +40,7 @@ function packet(topic: string, payload: Buffer, extra: Record<string, unknown> =
     dup = false;
     messageId = undefined;
   }
-  return Object.assign(new Packet(), extra) as unknown as Packet;
+  return Object.assign(new AedesPacket(), extra) as unknown as Packet;
 }
 
 const cases: [string, Packet][] = [
@@ -123,10 +123,11 @@ test('the publishes of one turn leave in one socket write, and each is answered'
   await listen(mq, 'chat/2/+', got);
   await emit(mq, packet('chat/2/0', Buffer.from('warm-up')));
   const calls = countWrites(pubSocket(mq));
-  const sent = Array.from({ length: 50 }, (_, i) => packet(`chat/2/${i}`, Buffer.alloc(300, i)));
+  // 30 messages of about 350 bytes: under the size at which a turn's writes start to leave early.
+  const sent = Array.from({ length: 30 }, (_, i) => packet(`chat/2/${i}`, Buffer.alloc(200, i)));
   await Promise.all(sent.map((m) => emit(mq, m)));
   assert.equal(calls.count, 1);
-  await until(() => got.length === 51, 'every message delivered');
+  await until(() => got.length === 31, 'every message delivered');
   assert.deepEqual(got.slice(1).map((m) => m.topic), sent.map((m) => m.topic));
 });
 
