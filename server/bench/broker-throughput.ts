@@ -41,9 +41,9 @@ interface Result { sent: number; latencies: number[]; cpu: number; failed: numbe
 
 const now = () => Number(process.hrtime.bigint() / 1000n) / 1000;
 
-function cpuSeconds(pid: number): number {
+function cpuSeconds(pid: number, kernelOnly = false): number {
   const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / TICK;
+  return ((kernelOnly ? 0 : Number(fields[11])) + Number(fields[12])) / TICK;
 }
 /** Jiffies the whole machine spent stolen by the hypervisor, and in all: a loaded host shows here first. */
 function machineTicks(): { steal: number; total: number } {
@@ -226,16 +226,18 @@ async function load(broker: Broker, users: User[], opts: { rate: number; seconds
     console.log(JSON.stringify(row));
     return { ...row, held: true, cpuPercent: '0' };
   }
-  const cpus0 = broker.pids.map(cpuSeconds);
+  const cpus0 = broker.pids.map((p) => cpuSeconds(p));
   const cpu0 = sum(cpus0);
+  const kernel0 = sum(broker.pids.map((p) => cpuSeconds(p, true)));
   const ticks0 = machineTicks();
   const t0 = Date.now();
   const mono0 = process.hrtime.bigint() / 1000n;
   for (const c of children) c.send({ go: true });
   const done = await Promise.all(results);
   const wall = (Date.now() - t0) / 1000;
-  const cpus1 = broker.pids.map(cpuSeconds);
+  const cpus1 = broker.pids.map((p) => cpuSeconds(p));
   const cpu = sum(cpus1) - cpu0;
+  const kernel = sum(broker.pids.map((p) => cpuSeconds(p, true))) - kernel0;
   const ticks1 = machineTicks();
   const rss = sum(broker.pids.map(rssMb));
   await Promise.all(children.filter((c) => c.exitCode === null).map((c) => once(c, 'exit')));
@@ -245,6 +247,8 @@ async function load(broker: Broker, users: User[], opts: { rate: number; seconds
     broker: broker.name, pairs, qos: opts.qos, sent, delivered: `${((100 * sorted.length) / Math.max(1, sent)).toFixed(1)} %`,
     p50ms: percentile(sorted, 50).toFixed(1), p99ms: percentile(sorted, 99).toFixed(1), maxms: (sorted.at(-1) ?? NaN).toFixed(0),
     cpuPercent: ((100 * cpu) / wall).toFixed(0),
+    // The share of it spent in the kernel (socket reads and writes, loopback TCP).
+    kernelSharePercent: ((100 * kernel) / Math.max(1e-9, cpu)).toFixed(0),
     ...(broker.pids.length > 1 && { cpuPercentEach: cpus1.map((c, i) => Math.round((100 * (c - cpus0[i]!)) / wall)).join(',') }),
     rssMb: rss.toFixed(0),
     loadCpuPercent: ((100 * sum(done.map((d) => d.cpu))) / wall).toFixed(0), loadWorkers: workers,
