@@ -22,7 +22,8 @@ let server: Awaited<ReturnType<typeof startRedis>>;
 const closers: (() => Promise<void>)[] = [];
 before(async () => { server = await startRedis(); });
 after(async () => {
-  for (const close of closers) await close();
+  // Last opened, first closed: the proxy's close waits for the links through it.
+  for (const close of closers.reverse()) await close();
   if (server) await server.stop();
 });
 
