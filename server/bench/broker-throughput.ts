@@ -2,7 +2,7 @@
 // PAIRS chatting pairs, each user publishing RATE messages a second of 141-1,497 bytes to its partner for
 // SECONDS seconds, at QoS 1 as the app publishes and subscribes (--qos 0 for fire-and-forget), authorisation
 // on in both. Prints delivery, latency percentiles, broker CPU and RSS, and
-// the load generator's own CPU (it runs in WORKERS processes so that it is not the bottleneck).
+// the load generator's own CPU (it runs in WORKERS processes so that it is not the bottleneck; its busiest one in loadCpuPercentBusiest).
 // Needs `mosquitto` (apt-get install mosquitto).
 //   node --import tsx server/bench/broker-throughput.ts --pairs 1000 [--rate 5] [--seconds 20] [--workers 4] [--qos 0]
 // Other brokers of this service, already running (a cluster, say); a pair's two ends use different targets:
@@ -41,9 +41,9 @@ interface Result { sent: number; latencies: number[]; cpu: number; failed: numbe
 
 const now = () => Number(process.hrtime.bigint() / 1000n) / 1000;
 
-function cpuSeconds(pid: number): number {
+function cpuSeconds(pid: number, kernelOnly = false): number {
   const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / TICK;
+  return ((kernelOnly ? 0 : Number(fields[11])) + Number(fields[12])) / TICK;
 }
 /** Jiffies the whole machine spent stolen by the hypervisor, and in all: a loaded host shows here first. */
 function machineTicks(): { steal: number; total: number } {
@@ -226,16 +226,18 @@ async function load(broker: Broker, users: User[], opts: { rate: number; seconds
     console.log(JSON.stringify(row));
     return { ...row, held: true, cpuPercent: '0' };
   }
-  const cpus0 = broker.pids.map(cpuSeconds);
+  const cpus0 = broker.pids.map((p) => cpuSeconds(p));
   const cpu0 = sum(cpus0);
+  const kernel0 = sum(broker.pids.map((p) => cpuSeconds(p, true)));
   const ticks0 = machineTicks();
   const t0 = Date.now();
   const mono0 = process.hrtime.bigint() / 1000n;
   for (const c of children) c.send({ go: true });
   const done = await Promise.all(results);
   const wall = (Date.now() - t0) / 1000;
-  const cpus1 = broker.pids.map(cpuSeconds);
+  const cpus1 = broker.pids.map((p) => cpuSeconds(p));
   const cpu = sum(cpus1) - cpu0;
+  const kernel = sum(broker.pids.map((p) => cpuSeconds(p, true))) - kernel0;
   const ticks1 = machineTicks();
   const rss = sum(broker.pids.map(rssMb));
   await Promise.all(children.filter((c) => c.exitCode === null).map((c) => once(c, 'exit')));
@@ -245,9 +247,13 @@ async function load(broker: Broker, users: User[], opts: { rate: number; seconds
     broker: broker.name, pairs, qos: opts.qos, sent, delivered: `${((100 * sorted.length) / Math.max(1, sent)).toFixed(1)} %`,
     p50ms: percentile(sorted, 50).toFixed(1), p99ms: percentile(sorted, 99).toFixed(1), maxms: (sorted.at(-1) ?? NaN).toFixed(0),
     cpuPercent: ((100 * cpu) / wall).toFixed(0),
+    // The share of it spent in the kernel (socket reads and writes, loopback TCP).
+    kernelSharePercent: ((100 * kernel) / Math.max(1e-9, cpu)).toFixed(0),
     ...(broker.pids.length > 1 && { cpuPercentEach: cpus1.map((c, i) => Math.round((100 * (c - cpus0[i]!)) / wall)).join(',') }),
     rssMb: rss.toFixed(0),
     loadCpuPercent: ((100 * sum(done.map((d) => d.cpu))) / wall).toFixed(0), loadWorkers: workers,
+    // Near 100 the generator, not the broker, sets the latency.
+    loadCpuPercentBusiest: ((100 * Math.max(...done.map((d) => d.cpu))) / wall).toFixed(0),
     failedLinks: sum(done.map((d) => d.failed)),
     machineStealPercent: ((100 * (ticks1.steal - ticks0.steal)) / Math.max(1, ticks1.total - ticks0.total)).toFixed(0),
   };
@@ -259,6 +265,10 @@ async function load(broker: Broker, users: User[], opts: { rate: number; seconds
 }
 
 // ---- main ----
+
+// About 100 pairs a process: at 150 and a cap of 8 the busiest worker's own event loop added latency at
+// 1,000 pairs and more. Three cores are left for the brokers under test.
+const defaultWorkers = (pairs: number) => Math.max(1, Math.min(os.cpus().length - 3, Math.ceil(pairs / 100)));
 
 async function main() {
   const { values: a } = parseArgs({
@@ -285,7 +295,7 @@ async function main() {
   if (a.qos !== '0' && a.qos !== '1') throw new Error('--qos must be 0 or 1');
   const opts = {
     rate: Number(a.rate), seconds: Number(a.seconds), burst: a.burst, qos: Number(a.qos) as 0 | 1,
-    workers: Number(a.workers ?? Math.min(8, Math.ceil(pairs / 150))),
+    workers: Number(a.workers ?? defaultWorkers(pairs)),
     // Idle: the links only connect and subscribe.
     ...(a.idle && { idle: true, rate: 0.001, seconds: 0 }),
   };
@@ -341,7 +351,7 @@ async function main() {
     for (const b of brokers) {
       largest[b.name] = 0;
       for (const n of sweepLevels) {
-        const row = await load(b, users.filter((u) => u.pair < n), { ...opts, workers: Number(a.workers ?? Math.min(8, Math.ceil(n / 150))) });
+        const row = await load(b, users.filter((u) => u.pair < n), { ...opts, workers: Number(a.workers ?? defaultWorkers(n)) });
         // On a loaded host one level may miss the goal by a little and the next hold it: go on until the
         // broker clearly cannot keep up (a message lost, or p99 over 20 times the goal).
         if (row.held) largest[b.name] = n;

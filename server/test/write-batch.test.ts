@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import { once } from 'node:events';
 import mqttPacket from 'mqtt-packet';
-import { batchWrites } from '../src/mqtt/write-batch.js';
+import { EARLY_WRITE_BYTES, batchWrites } from '../src/mqtt/write-batch.js';
 
 /** A connected pair: the server side's writes are counted at the point where they reach the kernel. */
 async function pair(batched: boolean) {
@@ -64,4 +64,17 @@ test('a held-back socket that ends sends what was written first; one destroyed m
   await new Promise((r) => setImmediate(r));
   assert.equal(q.socket.destroyed, true);
   q.close();
+});
+
+test('a turn that writes more than the early-write mark to one socket sends it in parts of about that size', async () => {
+  const p = await pair(true);
+  const chunk = 1000;
+  const n = Math.ceil((3.5 * EARLY_WRITE_BYTES) / chunk);
+  for (let i = 0; i < n; i += 1) p.socket.write(Buffer.alloc(chunk, 65));
+  const beforeTurnEnds = p.calls.count;
+  while (p.received() < n * chunk) await new Promise((r) => setTimeout(r, 5));
+  assert.equal(beforeTurnEnds, 3, 'three full parts leave within the turn');
+  assert.equal(p.calls.count, 4, 'the rest at its end');
+  assert.equal(p.text(), 'A'.repeat(n * chunk));
+  p.close();
 });

@@ -4,6 +4,9 @@
 import { Socket } from 'node:net';
 
 const corked = new Set<Socket>();
+// A turn that reads a burst (hundreds of publishes relayed on one Redis link) need not hold all of it to the
+// end: past this much, what is held leaves at once, so the peer starts on it while the turn goes on.
+export const EARLY_WRITE_BYTES = 16 * 1024;
 let scheduled = false;
 
 function flush() {
@@ -26,11 +29,16 @@ function batchedWrite(this: Socket, ...args: Parameters<Socket['write']>): boole
       setImmediate(flush);
     }
   }
-  return write.apply(this, args);
+  const ok = write.apply(this, args);
+  if (this.writableLength >= EARLY_WRITE_BYTES && corked.has(this)) {
+    this.uncork();
+    this.cork();
+  }
+  return ok;
 }
 
 /** Holds what is written to `socket` until the current turn's deliveries are done, then writes it at once. */
 export function batchWrites<T extends Socket>(socket: T): T {
-  socket.write = batchedWrite as Socket['write'];
+  if (socket.write !== batchedWrite) socket.write = batchedWrite as Socket['write'];
   return socket;
 }
