@@ -288,14 +288,28 @@ try {
       // Self time: an event's duration less its children's, the children being the events that start inside it.
       const self = new Map();
       const open = [];
+      // The thread's own CPU time (tdur) beside the wall time: the machine's other load stretches the second only.
+      const total = { wall: 0, cpu: 0 };
+      const dispatch = new Map();
       for (const e of xs) {
         while (open.length && open.at(-1).ts + open.at(-1).dur <= e.ts) open.pop();
         if (open.length) self.set(open.at(-1).name, (self.get(open.at(-1).name) ?? 0) - e.dur);
+        else {
+          total.wall += e.dur;
+          total.cpu += e.tdur ?? 0;
+        }
+        if (e.name === 'EventDispatch' && !open.some((o) => o.name === 'EventDispatch')) {
+          dispatch.set(e.args.data.type, (dispatch.get(e.args.data.type) ?? 0) + (e.tdur ?? 0));
+        }
         self.set(e.name, (self.get(e.name) ?? 0) + e.dur);
         open.push(e);
       }
-      const top = [...self].sort((x, y) => y[1] - x[1]).slice(0, 14).map(([n, v]) => `${n} ${(v / 1000 / PROFILED_KEYS).toFixed(2)}`);
-      console.log(`${name} ${i === 0 ? 'sender' : 'receiver'} trace per key, self ms: ${top.join(', ') || 'no renderer found'}`);
+      const per = (v) => (v / 1000 / PROFILED_KEYS).toFixed(2);
+      const top = [...self].sort((x, y) => y[1] - x[1]).slice(0, 14).map(([n, v]) => `${n} ${per(v)}`);
+      const byEvent = [...dispatch].sort((x, y) => y[1] - x[1]).map(([n, v]) => `${n} ${per(v)}`);
+      const side = i === 0 ? 'sender' : 'receiver';
+      console.log(`${name} ${side} traced, main thread per key: ${per(total.wall)} ms, of it CPU ${per(total.cpu)} ms; event dispatch CPU ms: ${byEvent.join(', ') || 'none'}`);
+      console.log(`${name} ${side} trace per key, self ms: ${top.join(', ') || 'no renderer found'}`);
     });
   }
 
