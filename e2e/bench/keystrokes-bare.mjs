@@ -7,8 +7,8 @@
 // Run: npm run build:web && node e2e/bench/keystrokes-bare.mjs   (WEB_DIST=dir serves another build; BASE_DIST=dir
 // serves an earlier build too, from a second service, as a third kind taking turns with the other two, so that a
 // change is measured against it in the same run; BLOCK=keys, BLOCKS=n;
-// PROFILE=dir writes CPU profiles of one typed stretch at 4× per page, with its main-thread figures, and prints a
-// trace's main-thread time by event for another stretch, instead of the figures)
+// PROFILE=dir writes CPU profiles of one typed stretch at 4× per page, with its main-thread figures, and a trace of
+// another stretch (<kind>.trace.json) with its main-thread time, CPU time and dispatch by event, instead of the figures)
 import Database from 'libsql';
 import { randomBytes } from 'node:crypto';
 import { copyFileSync, cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
