@@ -4,8 +4,11 @@
 // receiver, key → partner's page p50/p95, and the app's component renders per key.
 // Keys are raw key events into the focused field (page.keyboard); a locator's press would add
 // Playwright's own work inside the page to every key.
-// Run: npm run build:web && node e2e/bench/keystrokes-bare.mjs   (WEB_DIST=dir serves another build; BLOCK=keys, BLOCKS=n;
-// PROFILE=dir writes CPU profiles of one typed stretch at 4× per page, with its main-thread figures, instead of the figures)
+// Run: npm run build:web && node e2e/bench/keystrokes-bare.mjs   (WEB_DIST=dir serves another build; BASE_DIST=dir
+// serves an earlier build too, from a second service, as a third kind taking turns with the other two, so that a
+// change is measured against it in the same run; BLOCK=keys, BLOCKS=n;
+// PROFILE=dir writes CPU profiles of one typed stretch at 4× per page, with its main-thread figures, and a trace of
+// another stretch (<kind>.trace.json) with its main-thread time, CPU time and dispatch by event, instead of the figures)
 import Database from 'libsql';
 import { randomBytes } from 'node:crypto';
 import { copyFileSync, cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -64,9 +67,10 @@ copyFileSync(path.join(root, 'e2e/bench/bare-typing.html'), path.join(served, 'b
 copyFileSync(path.join(root, 'e2e/bench/bare-typing.js'), path.join(served, 'bench/bare/bare-typing.js'));
 copyFileSync(path.join(root, 'node_modules/mqtt/dist/mqtt.min.js'), path.join(served, 'bench/bare/mqtt.min.js'));
 const service = await startService({ STATIC_DIR: served });
+const baseService = process.env.BASE_DIST ? await startService({ STATIC_DIR: path.resolve(process.env.BASE_DIST) }) : null;
 const browser = await launchBrowser();
 try {
-  // Two matched pairs: A types to B in the app; C types to D on the bare page. The two kinds take turns
+  // Two matched pairs: A types to B in the app; C types to D on the bare page. The kinds take turns
   // in each measurement, so that the machine's other load falls on both alike.
   const users = [];
   for (const name of ['甲方', '乙方', '丙方', '丁方']) {
@@ -98,6 +102,21 @@ try {
     u.page.on('console', (m) => console.log('bare page:', m.text()));
     await u.page.goto(`${service.url}/bench/bare/index.html#${frag}`);
     await u.page.waitForFunction(() => window.__ready === true);
+  }
+  // The earlier build's pair, on its own service.
+  const basePair = [];
+  if (baseService) {
+    for (const name of ['戊方', '己方']) {
+      const u = await newUser(browser, baseService, { consented: true });
+      await u.context.addInitScript(installFiberCounter);
+      await u.page.goto(baseService.url + '/');
+      await logIn(u.page);
+      await completeProfile(u.page, { name });
+      basePair.push(u);
+    }
+    for (const u of basePair) await u.page.getByRole('button', { name: '匹配', exact: true }).click();
+    await Promise.all(basePair.map((u) => u.page.waitForURL(/\/chat\//)));
+    for (const u of basePair) await u.page.getByLabel('输入').waitFor();
   }
   await a.page.waitForTimeout(500);
 
@@ -236,6 +255,64 @@ try {
     writeFileSync(path.join(dir, `${name}-receiver.cpuprofile`), JSON.stringify(got.profile));
   }
 
+  /**
+   * One typed stretch at `rate` under the browser's tracer (no sampling profiler, which would slow the
+   * script alone): each page's main-thread time per key by trace event, self time (less the events
+   * nested in it), so that dispatch, layout, paint and commit show apart.
+   */
+  async function trace(p, rate, dir, name) {
+    await p.reset();
+    await p.s.page.waitForTimeout(1000);
+    const frameIds = await Promise.all(p.cdp.map(async (x) => (await x.send('Page.getFrameTree')).frameTree.frame.id));
+    const tracer = await browser.newBrowserCDPSession();
+    const events = [];
+    tracer.on('Tracing.dataCollected', (d) => events.push(...d.value));
+    const traced = new Promise((r) => tracer.once('Tracing.tracingComplete', r));
+    await p.throttle(rate);
+    await tracer.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline,toplevel', transferMode: 'ReportEvents' });
+    for (let i = 0; i < PROFILED_KEYS; i++) {
+      await p.s.page.keyboard.press(key(i));
+      await p.s.page.waitForTimeout(PACE);
+    }
+    while ((await p.partnerLength()) < PROFILED_KEYS) await p.s.page.waitForTimeout(50);
+    await tracer.send('Tracing.end');
+    await traced;
+    await tracer.detach();
+    await p.throttle(1);
+    writeFileSync(path.join(dir, `${name}.trace.json`), JSON.stringify({ frameIds, traceEvents: events }));
+    frameIds.forEach((id, i) => {
+      // A page's renderer: the process of the events that name its frame.
+      const pid = events.find((e) => (e.args?.data ?? e.args?.beginData)?.frame === id)?.pid;
+      const tid = events.find((e) => e.pid === pid && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')?.tid;
+      const xs = events.filter((e) => e.pid === pid && e.tid === tid && e.ph === 'X' && e.dur !== undefined).sort((x, y) => x.ts - y.ts || y.dur - x.dur);
+      // Self time: an event's duration less its children's, the children being the events that start inside it.
+      const self = new Map();
+      const open = [];
+      // The thread's own CPU time (tdur) beside the wall time: the machine's other load stretches the second only.
+      const total = { wall: 0, cpu: 0 };
+      const dispatch = new Map();
+      for (const e of xs) {
+        while (open.length && open.at(-1).ts + open.at(-1).dur <= e.ts) open.pop();
+        if (open.length) self.set(open.at(-1).name, (self.get(open.at(-1).name) ?? 0) - e.dur);
+        else {
+          total.wall += e.dur;
+          total.cpu += e.tdur ?? 0;
+        }
+        if (e.name === 'EventDispatch' && !open.some((o) => o.name === 'EventDispatch')) {
+          dispatch.set(e.args.data.type, (dispatch.get(e.args.data.type) ?? 0) + (e.tdur ?? 0));
+        }
+        self.set(e.name, (self.get(e.name) ?? 0) + e.dur);
+        open.push(e);
+      }
+      const per = (v) => (v / 1000 / PROFILED_KEYS).toFixed(2);
+      const top = [...self].sort((x, y) => y[1] - x[1]).slice(0, 14).map(([n, v]) => `${n} ${per(v)}`);
+      const byEvent = [...dispatch].sort((x, y) => y[1] - x[1]).map(([n, v]) => `${n} ${per(v)}`);
+      const side = i === 0 ? 'sender' : 'receiver';
+      console.log(`${name} ${side} traced, main thread per key: ${per(total.wall)} ms, of it CPU ${per(total.cpu)} ms; event dispatch CPU ms: ${byEvent.join(', ') || 'none'}`);
+      console.log(`${name} ${side} trace per key, self ms: ${top.join(', ') || 'no renderer found'}`);
+    });
+  }
+
   const app = await pair(a, b, async () => {
     await a.page.getByLabel('清空').click();
     await b.page.getByTestId('partner-text').waitFor({ state: 'detached' });
@@ -244,32 +321,38 @@ try {
     await c.page.getByLabel('输入').fill('');
     await d.page.waitForFunction(() => document.querySelector('[data-testid="partner-text"]').textContent === '');
   });
+  const base = baseService && await pair(basePair[0], basePair[1], async () => {
+    await basePair[0].page.getByLabel('清空').click();
+    await basePair[1].page.getByTestId('partner-text').waitFor({ state: 'detached' });
+  });
+  const pairs = base ? { app, bare, base } : { app, bare };
+  const kinds = Object.keys(pairs);
 
   if (process.env.PROFILE) {
-    for (const [name, p] of [['app', app], ['bare', bare]]) await profile(p, 4, process.env.PROFILE, name);
+    for (const [name, p] of Object.entries(pairs)) await profile(p, 4, process.env.PROFILE, name);
+    for (const [name, p] of Object.entries(pairs)) await trace(p, 4, process.env.PROFILE, name);
     console.log(`profiles written to ${process.env.PROFILE}`);
   } else {
-    // Each figure from BLOCKS short blocks per kind, the two kinds taking turns block by block (which goes
-    // first alternates), after a warm-up block each; a figure is the median over blocks, so that one
+    // Each figure from BLOCKS short blocks per kind, the kinds taking turns block by block (which goes
+    // first rotates), after a warm-up block each; a figure is the median over blocks, so that one
     // block caught by a collection or the machine's other load does not move it.
-    const results = { app: { latency: {}, main: {} }, bare: { latency: {}, main: {} } };
-    const pairs = { app, bare };
+    const results = Object.fromEntries(kinds.map((kind) => [kind, { latency: {}, main: {} }]));
     for (const rate of RATES) {
-      const idle = { app: [], bare: [] };
-      for (const kind of ['app', 'bare']) {
+      const idle = Object.fromEntries(kinds.map((kind) => [kind, []]));
+      for (const kind of kinds) {
         results[kind].latency[rate] = [];
         results[kind].main[rate] = [];
         await typedBlock(pairs[kind], rate, BLOCK);
         await latency(pairs[kind], rate, 5);
       }
       for (let block = 0; block < BLOCKS; block++) {
-        const order = block % 2 === 0 ? ['app', 'bare'] : ['bare', 'app'];
+        const order = kinds.map((_, i) => kinds[(i + block) % kinds.length]);
         for (const kind of order) results[kind].latency[rate].push(...(await latency(pairs[kind], rate, BLOCK)));
         // An idle stretch every other block: the pages' own background work, taken out of the typed time.
         if (block % 2 === 0) for (const kind of order) idle[kind].push(await idleRate(pairs[kind], rate, BLOCK * PACE));
         for (const kind of order) results[kind].main[rate].push(await typedBlock(pairs[kind], rate, BLOCK));
       }
-      for (const kind of ['app', 'bare']) {
+      for (const kind of kinds) {
         const rest = [0, 1].map((side) => median(idle[kind].map((x) => x[side])));
         results[kind].main[rate] = results[kind].main[rate].map((b) => b.ms.map((x, side) => (x - rest[side] * b.wall) / BLOCK));
       }
@@ -278,20 +361,24 @@ try {
 
     console.log(`${BLOCKS} blocks of ${BLOCK} keys per kind and rate; main thread: keys ${PACE} ms apart, less the idle rate`);
     for (const rate of RATES) {
-      const side = (i) => {
-        const [xs, ys] = [results.app.main[rate].map((b) => b[i]), results.bare.main[rate].map((b) => b[i])];
+      const side = (i, kind = 'app', other = 'bare') => {
+        const [xs, ys] = [results[kind].main[rate].map((b) => b[i]), results[other].main[rate].map((b) => b[i])];
         const [x, y] = [median(xs), median(ys)];
         // The ratio of blocks run one after the other, as a spread.
         const paired = xs.map((v, k) => v / ys[k]);
         return `${x.toFixed(2)} ms vs ${y.toFixed(2)} ms (${(x / y).toFixed(2)}×; blocks ${pct(paired, 25).toFixed(2)}–${pct(paired, 75).toFixed(2)}×)`;
       };
-      console.log(`${rate}× CPU  main thread per key, app vs bare page: sender ${side(0)}, receiver ${side(1)}`);
-      const [la, lb] = [results.app.latency[rate], results.bare.latency[rate]];
-      const row = (q) => {
-        const diff = pct(la, q) - pct(lb, q);
-        return `p${q} ${pct(la, q).toFixed(1)} vs ${pct(lb, q).toFixed(1)} ms (${diff >= 0 ? '+' : ''}${diff.toFixed(1)})`;
-      };
-      console.log(`${rate}× CPU  key → partner's page, app vs bare page: ${row(50)}, ${row(95)}`);
+      const versus = base ? [['app', 'bare'], ['base', 'bare'], ['app', 'base']] : [['app', 'bare']];
+      const said = { app: 'app', bare: 'bare page', base: 'earlier build' };
+      for (const [kind, other] of versus) {
+        console.log(`${rate}× CPU  main thread per key, ${said[kind]} vs ${said[other]}: sender ${side(0, kind, other)}, receiver ${side(1, kind, other)}`);
+        const [la, lb] = [results[kind].latency[rate], results[other].latency[rate]];
+        const row = (q) => {
+          const diff = pct(la, q) - pct(lb, q);
+          return `p${q} ${pct(la, q).toFixed(1)} vs ${pct(lb, q).toFixed(1)} ms (${diff >= 0 ? '+' : ''}${diff.toFixed(1)})`;
+        };
+        console.log(`${rate}× CPU  key → partner's page, ${said[kind]} vs ${said[other]}: ${row(50)}, ${row(95)}`);
+      }
     }
     for (const [side, r] of [['sender', perKeyRenders[0]], ['receiver', perKeyRenders[1]]]) {
       const named = Object.entries(r.named).map(([k, v]) => `${k} ${v.toFixed(2)}`).join(', ');
@@ -301,5 +388,6 @@ try {
 } finally {
   await browser.close();
   await service.stop();
+  await baseService?.stop();
   rmSync(served, { recursive: true, force: true });
 }

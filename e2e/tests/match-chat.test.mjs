@@ -77,6 +77,24 @@ describe('two users: match and live chat', () => {
     await a.page.getByTestId('partner-text').getByText('收到', { exact: true }).waitFor();
   });
 
+  it('shows the text an input method is composing as it changes, then the text it commits', async () => {
+    const input = b.page.getByLabel('输入');
+    await input.evaluate((el) => el.setSelectionRange(el.value.length, el.value.length));
+    await input.focus();
+    const cdp = await b.context.newCDPSession(b.page);
+    const partner = a.page.getByTestId('partner-text');
+    for (const composing of ['n', 'ni']) {
+      await cdp.send('Input.imeSetComposition', { text: composing, selectionStart: composing.length, selectionEnd: composing.length });
+      await partner.getByText(`收到${composing}`, { exact: true }).waitFor();
+    }
+    await cdp.send('Input.insertText', { text: '你' });
+    await partner.getByText('收到你', { exact: true }).waitFor();
+    assert.equal(await input.inputValue(), '收到你');
+    await cdp.detach();
+    await b.page.getByLabel('清空').click();
+    await partner.waitFor({ state: 'detached' });
+  });
+
   it("shows A's image beside A's text, then A's clear empties B's partner pane", async () => {
     const file = pictureFile('tiny.png');
     const chooser = a.page.waitForEvent('filechooser');

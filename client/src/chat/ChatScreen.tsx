@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons, MaterialIcons } from '../app/icons';
 import { useLocalSearchParams } from 'expo-router';
-import { memo, type RefObject, useCallback, useDeferredValue, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState } from 'react';
+import { memo, type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -10,7 +10,6 @@ import {
   ScrollView,
   StyleSheet,
   Text,
-  TextInput,
   useWindowDimensions,
   View,
 } from 'react-native';
@@ -36,7 +35,8 @@ import './GiftOverlay';
 import { GiftPanel } from './GiftPanel';
 import { useGifts } from './giftsProvider';
 import { ImageCard } from './ImageCard';
-import { InputMirror } from './InputMirror';
+import { ChatField } from './ChatField';
+import type { ChatFieldHandle } from './fieldLook';
 import { PartnerLiveRegion } from './PartnerLiveRegion';
 import { openPartnerMenu } from './partnerMenu';
 import { pickAndUpload, useQiniu } from './upload';
@@ -156,8 +156,6 @@ function ToolButton(p: { label: string; icon: string; active?: boolean; color?: 
 }
 
 const WEB = Platform.OS === 'web';
-// A browser that sizes a text area to its content grows the field by itself; others measure a hidden copy.
-const SIZES_ITSELF = WEB && typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('field-sizing', 'content');
 
 // Field lists for the state subscriptions: module constants, so that a subscription keeps its identity.
 const PARTNER_FIELDS = ['targetInputText', 'targetImage', 'targetVideo', 'targetVoice'] as const;
@@ -169,13 +167,6 @@ const PANEL_FIELDS = ['bs', 'viewInsetsBottom'] as const;
 function countRender(name: string): void {
   const counts = (globalThis as { __renderCounts?: Record<string, number> }).__renderCounts;
   if (counts) counts[name] = (counts[name] ?? 0) + 1;
-}
-
-/** The own text field with what it needs to be cleared and focused from the tools. */
-interface OwnFieldHandle {
-  clear(): void;
-  focus(): void;
-  blur(): void;
 }
 
 /**
@@ -246,55 +237,17 @@ const MemoImageCard = memo(ImageCard);
 const MemoVideoCard = memo(VideoCard);
 const MemoVoiceCard = memo(VoiceCard);
 
-/**
- * The own text field. On the web it is left to the browser (no value written back at each key), so a
- * keystroke renders nothing here; the device's field is controlled as usual.
- */
-const OwnField = memo(function OwnField(p: { data: ChatData; notifier: ChatNotifier; handle: RefObject<OwnFieldHandle | null>; empty: boolean }) {
-  const { data, notifier, handle } = p;
+/** The own text field; a keystroke renders nothing here. */
+const OwnField = memo(function OwnField(p: { data: ChatData; notifier: ChatNotifier; handle: RefObject<ChatFieldHandle | null>; empty: boolean }) {
+  const { data, notifier } = p;
   countRender('OwnField');
-  const input = useRef<TextInput>(null);
   const [initial] = useState(() => notifier.state.inputText);
-  const [text, setText] = useState(initial);
-  // Measured after the keystroke's own render, so the copy is not rewritten inside the input event.
-  const mirrored = useDeferredValue(text);
-  const [inputHeight, setInputHeight] = useState<number | undefined>(undefined);
-  useImperativeHandle(handle, () => ({
-    clear: () => {
-      if (WEB) input.current?.clear();
-      setText('');
-    },
-    focus: () => input.current?.focus(),
-    blur: () => input.current?.blur(),
-  }));
-  return (
-    <>
-      {WEB && !SIZES_ITSELF && <InputMirror text={mirrored} style={styles.input} onHeight={setInputHeight} />}
-      <TextInput
-        ref={input}
-        accessibilityLabel="输入"
-        autoFocus
-        multiline
-        {...(WEB ? { defaultValue: initial } : { value: text })}
-        onChangeText={(t) => {
-          if (!SIZES_ITSELF) setText(t);
-          notifier.sendText(data, t);
-        }}
-        numberOfLines={WEB ? 1 : undefined}
-        style={[styles.input, SIZES_ITSELF && styles.sizesItself, inputHeight !== undefined && { height: inputHeight }]}
-        // A browser restyles a text area's placeholder at every keystroke, shown or not: it is there only while the text is empty.
-        placeholder={WEB && !p.empty ? undefined : '输入文字, 对方即时可见'}
-        placeholderTextColor="rgba(255,255,255,0.7)"
-        cursorColor="#fff"
-        selectionColor="#fff"
-        underlineColorAndroid="transparent"
-      />
-    </>
-  );
+  const onChangeText = useCallback((t: string) => notifier.sendText(data, t), [notifier, data]);
+  return <ChatField initial={initial} empty={p.empty} onChangeText={onChangeText} handle={p.handle} />;
 });
 
 /** The own side: renders again when it gains or loses content or media, not at each keystroke. */
-const OwnPane = memo(function OwnPane({ data, notifier, field }: { data: ChatData; notifier: ChatNotifier; field: RefObject<OwnFieldHandle | null> }) {
+const OwnPane = memo(function OwnPane({ data, notifier, field }: { data: ChatData; notifier: ChatNotifier; field: RefObject<ChatFieldHandle | null> }) {
   countRender('OwnPane');
   const hasText = useChatValue(notifier, OWN_FIELDS, (s) => s.inputText !== '');
   const selectedImage = useChatValue(notifier, OWN_FIELDS, (s) => s.selectedImage);
@@ -331,7 +284,7 @@ const ToolsAndPanels = memo(function ToolsAndPanels(p: {
   data: ChatData;
   notifier: ChatNotifier;
   gifts: readonly GetGiftsItem[];
-  field: RefObject<OwnFieldHandle | null>;
+  field: RefObject<ChatFieldHandle | null>;
   onClear: () => void;
 }) {
   countRender('ToolsAndPanels');
@@ -406,7 +359,7 @@ const ToolsAndPanels = memo(function ToolsAndPanels(p: {
 
 function ChatBody({ data, notifier, gifts }: { data: ChatData; notifier: ChatNotifier; gifts: readonly GetGiftsItem[] }) {
   countRender('ChatBody');
-  const field = useRef<OwnFieldHandle>(null);
+  const field = useRef<ChatFieldHandle>(null);
   const isPhysical = useRef(false);
 
   const clear = useCallback(() => {
@@ -473,20 +426,6 @@ const styles = StyleSheet.create({
   partnerText: { paddingLeft: 15, paddingTop: 15, paddingRight: 15, fontSize: 18, textAlign: 'center', color: '#000' },
   ownPane: { minHeight: 0, flexShrink: 1, borderRadius: 25, backgroundColor: ACCENT, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   grow: { flex: 1 },
-  // The browser's focus ring is not part of the field's look; Chromium draws an "auto" ring whatever its width.
-  input: {
-    width: '100%',
-    minHeight: 48,
-    flexShrink: 1,
-    color: '#fff',
-    textAlign: 'center',
-    fontSize: 18,
-    paddingHorizontal: 15,
-    paddingVertical: 12,
-    borderWidth: 0,
-    ...(Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : null),
-  },
-  sizesItself: { fieldSizing: 'content' } as object,
   gap15: { height: 15 },
   gap8: { height: 8 },
   tools: { flexDirection: 'row', alignItems: 'flex-start' },

@@ -1,0 +1,95 @@
+/**
+ * The own text field on the web: a plain text area, left to the browser. react-native-web's TextInput
+ * runs each key, selection and input event of its node through React's handlers; this one listens on
+ * the node itself, to `input` for the text, so a keystroke calls no React handler and renders nothing.
+ * Where the browser does not size a text area to its content, a hidden copy of the text is measured.
+ */
+import { useDeferredValue, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { unstable_createElement as createElement } from 'react-native-web';
+import { type ChatFieldProps, HINT, HINT_COLOR, look } from './fieldLook';
+import { InputMirror } from './InputMirror';
+
+const SIZES_ITSELF = typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('field-sizing', 'content');
+
+const KEYSTROKE_EVENTS = ['keydown', 'keypress', 'textInput', 'keyup', 'selectionchange', 'input'] as const;
+
+export function ChatField({ initial, empty, onChangeText, handle }: ChatFieldProps) {
+  const node = useRef<HTMLTextAreaElement>(null);
+  const changed = useRef(onChangeText);
+  useEffect(() => {
+    changed.current = onChangeText;
+  }, [onChangeText]);
+  // Followed only for the measured copy, after the keystroke's own work.
+  const [text, setText] = useState(initial);
+  const mirrored = useDeferredValue(text);
+  const [height, setHeight] = useState<number | undefined>(undefined);
+  useEffect(() => {
+    const field = node.current;
+    if (!field) return;
+    const onInput = () => {
+      if (!SIZES_ITSELF) setText(field.value);
+      changed.current(field.value);
+    };
+    // A keystroke's events end at the field. Nothing above it handles them (react-native-web's field, too,
+    // kept its keys from the page's handlers, such as Escape as back), and each one that went on would be
+    // dispatched again through React's root listener, walking the whole component tree above the field.
+    const stop = (e: Event) => e.stopPropagation();
+    field.addEventListener('input', onInput);
+    for (const type of KEYSTROKE_EVENTS) field.addEventListener(type, stop);
+    return () => {
+      field.removeEventListener('input', onInput);
+      for (const type of KEYSTROKE_EVENTS) field.removeEventListener(type, stop);
+    };
+  }, []);
+  useImperativeHandle(handle, () => ({
+    clear: () => {
+      if (node.current) node.current.value = '';
+      setText('');
+    },
+    focus: () => node.current?.focus(),
+    blur: () => node.current?.blur(),
+  }));
+  return (
+    <>
+      {!SIZES_ITSELF && <InputMirror text={mirrored} style={look.input} onHeight={setHeight} />}
+      {createElement('textarea', {
+        ref: node,
+        'aria-label': '输入',
+        autoFocus: true,
+        rows: 1,
+        dir: 'auto',
+        autoCapitalize: 'sentences',
+        autoComplete: 'on',
+        autoCorrect: 'on',
+        spellCheck: true,
+        virtualkeyboardpolicy: 'auto',
+        defaultValue: initial,
+        // A browser restyles a text area's placeholder at every keystroke, shown or not: it is there only while the text is empty.
+        placeholder: empty ? HINT : undefined,
+        style: [styles.textArea, look.input, SIZES_ITSELF && styles.sizesItself, height !== undefined && { height }],
+      })}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  // react-native-web's own text field look, which the field had before.
+  textArea: {
+    MozAppearance: 'textfield',
+    WebkitAppearance: 'none',
+    backgroundColor: 'transparent',
+    border: '0 solid black',
+    borderRadius: 0,
+    boxSizing: 'border-box',
+    fontFamily: 'System',
+    fontSize: 14,
+    margin: 0,
+    padding: 0,
+    resize: 'none',
+    placeholderTextColor: HINT_COLOR,
+    // The browser's focus ring is not part of the field's look; Chromium draws an "auto" ring whatever its width.
+    outlineStyle: 'none',
+  } as object,
+  sizesItself: { fieldSizing: 'content' } as object,
+});
