@@ -7,7 +7,7 @@
 import path from 'node:path';
 import { decodeMovie } from '../../client/src/chat/animation/decode.ts';
 import { frame, keep, movieFile, params, rect, sprite } from '../../client/test/movieFields.ts';
-import { completeProfile, logIn } from '../support/flows.mjs';
+import { matchPair, signUp } from '../support/flows.mjs';
 import { launchBrowser, newUser, startService } from '../support/harness.mjs';
 
 const CPU = Number(process.env.CPU ?? 4);
@@ -127,14 +127,9 @@ try {
   });
   let stress = null;
   await b.page.route('**/*.svga', (r) => (stress ? r.fulfill({ status: 200, contentType: 'application/octet-stream', body: Buffer.from(stress) }) : r.continue()));
-  for (const [u, name] of [[a, '甲方'], [b, '乙方']]) {
-    await u.page.goto(service.url + '/');
-    await logIn(u.page);
-    await completeProfile(u.page, { name });
-  }
-  await a.page.getByRole('button', { name: '匹配', exact: true }).click();
-  await b.page.getByRole('button', { name: '匹配', exact: true }).click();
-  await Promise.all([a.page.waitForURL(/\/chat\//), b.page.waitForURL(/\/chat\//)]);
+  await signUp(a, '甲方');
+  await signUp(b, '乙方');
+  await matchPair(a, b, { names: ['甲方', '乙方'] });
   await b.page.getByLabel('输入').click();
   await a.page.getByRole('button', { name: '礼物', exact: true }).click();
   const tiles = a.page.getByTestId('gift-panel').getByRole('button');

@@ -14,7 +14,7 @@ import { randomBytes } from 'node:crypto';
 import { copyFileSync, cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { completeProfile, logIn } from '../support/flows.mjs';
+import { signUp } from '../support/flows.mjs';
 import { launchBrowser, newUser, root, startService } from '../support/harness.mjs';
 
 const BLOCK = Number(process.env.BLOCK ?? 25);
@@ -76,9 +76,7 @@ try {
   for (const name of ['甲方', '乙方', '丙方', '丁方']) {
     const u = await newUser(browser, service, { consented: true });
     await u.context.addInitScript(installFiberCounter);
-    await u.page.goto(service.url + '/');
-    await logIn(u.page);
-    await completeProfile(u.page, { name });
+    await signUp(u, name);
     users.push(u);
   }
   const [a, b, c, d] = users;
@@ -109,9 +107,7 @@ try {
     for (const name of ['戊方', '己方']) {
       const u = await newUser(browser, baseService, { consented: true });
       await u.context.addInitScript(installFiberCounter);
-      await u.page.goto(baseService.url + '/');
-      await logIn(u.page);
-      await completeProfile(u.page, { name });
+      await signUp(u, name);
       basePair.push(u);
     }
     for (const u of basePair) await u.page.getByRole('button', { name: '匹配', exact: true }).click();

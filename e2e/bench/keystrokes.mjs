@@ -9,7 +9,7 @@ import Database from 'libsql';
 import mqtt from 'mqtt';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { completeProfile, logIn } from '../support/flows.mjs';
+import { matchPair, signUp } from '../support/flows.mjs';
 import { launchBrowser, newUser, startService } from '../support/harness.mjs';
 
 const KEYS = 200;
@@ -23,14 +23,9 @@ const browser = await launchBrowser();
 try {
   const a = await newUser(browser, service, { consented: true });
   const b = await newUser(browser, service, { consented: true });
-  for (const [u, name] of [[a, '甲方'], [b, '乙方']]) {
-    await u.page.goto(service.url + '/');
-    await logIn(u.page);
-    await completeProfile(u.page, { name });
-  }
-  await a.page.getByRole('button', { name: '匹配', exact: true }).click();
-  await b.page.getByRole('button', { name: '匹配', exact: true }).click();
-  await Promise.all([a.page.waitForURL(/\/chat\//), b.page.waitForURL(/\/chat\//)]);
+  await signUp(a, '甲方');
+  await signUp(b, '乙方');
+  await matchPair(a, b, { names: ['甲方', '乙方'] });
   await a.page.getByLabel('输入').waitFor();
   await b.page.getByLabel('输入').waitFor();
   await a.page.waitForTimeout(500);

@@ -39,8 +39,7 @@ function drawnHere(movie: Movie, canvas: HTMLCanvasElement): Drawing {
     },
     resize(...next) {
       size = next;
-      painter?.resize(...size);
-      painter?.draw(shown);
+      if (painter?.resize(...size)) painter.draw(shown);
     },
     stats: (clock) => clock,
     release() {},

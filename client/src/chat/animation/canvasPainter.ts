@@ -112,6 +112,7 @@ export class CanvasPainter {
   private picturePixels = 0;
   private base: [number, number, number, number, number, number] = [1, 0, 0, 1, 0, 0];
   private spare: OffscreenCanvas | null = null;
+  private sized = false;
 
   constructor(
     private readonly movie: Movie,
@@ -129,18 +130,28 @@ export class CanvasPainter {
     for (const [list, n] of uses) if (n < 2) this.shared.delete(list);
   }
 
-  /** Sizes the canvas to a box of css pixels at the screen's pixel ratio. */
-  resize(width: number, height: number, ratio: number): void {
-    this.canvas.width = Math.max(1, Math.round(width * ratio));
-    this.canvas.height = Math.max(1, Math.round(height * ratio));
+  /**
+   * Sizes the canvas to a box of css pixels at the screen's pixel ratio; false when it already was. A
+   * size that changes nothing keeps the pictures: the first frames come with the same size two or three
+   * times, and redrawing the pictures of a large movie each time made the drawing fall behind.
+   */
+  resize(width: number, height: number, ratio: number): boolean {
+    const w = Math.max(1, Math.round(width * ratio));
+    const h = Math.max(1, Math.round(height * ratio));
     const fit = coverFit(this.movie, width, height);
-    this.base = [fit.scale * ratio, 0, 0, fit.scale * ratio, fit.x * ratio, fit.y * ratio];
+    const base: typeof this.base = [fit.scale * ratio, 0, 0, fit.scale * ratio, fit.x * ratio, fit.y * ratio];
+    if (this.sized && w === this.canvas.width && h === this.canvas.height && base.every((v, i) => v === this.base[i])) return false;
+    this.sized = true;
+    this.canvas.width = w;
+    this.canvas.height = h;
+    this.base = base;
     if (this.spare) {
       this.spare.width = this.canvas.width;
       this.spare.height = this.canvas.height;
     }
     this.pictures = new Map();
     this.picturePixels = 0;
+    return true;
   }
 
   /** The shapes drawn once at the largest scale they are shown at; null where they are drawn as paths. */

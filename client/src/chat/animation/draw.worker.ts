@@ -52,6 +52,5 @@ scope.onmessage = (e) => {
     open(m.canvas, m.file).catch((err: unknown) => scope.postMessage({ error: err instanceof Error ? err.message : String(err) }));
     return;
   }
-  painter?.resize(size.width, size.height, size.ratio);
-  painter?.draw(shown);
+  if (painter?.resize(size.width, size.height, size.ratio)) painter.draw(shown);
 };
