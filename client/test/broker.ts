@@ -346,7 +346,8 @@ export interface MqttTap {
  * A TCP relay in front of the broker. It forwards whole packets, so that an injected packet never lands
  * inside another one. `target` is read at each new link, so a restarted broker can be put behind it.
  */
-export async function startTap(target: () => number): Promise<MqttTap> {
+/** `drop` leaves out packets of the broker's that the client should never get. */
+export async function startTap(target: () => number, drop: (p: Packet) => boolean = () => false): Promise<MqttTap> {
   const links: TapLink[] = [];
   const server = net.createServer((clientSock) => {
     const upstream = net.connect(target(), '127.0.0.1');
@@ -360,7 +361,7 @@ export async function startTap(target: () => number): Promise<MqttTap> {
     });
     down.on('packet', (p: Packet) => {
       link.fromBroker.push(p);
-      clientSock.write(generate(p));
+      if (!drop(p)) clientSock.write(generate(p));
     });
     clientSock.on('data', (d: Buffer) => {
       link.raw = Buffer.concat([link.raw, d]);

@@ -431,6 +431,21 @@ describe('disposal', () => {
     expect(() => service.publish(a.systemTopic, {})).toThrow(MqttConnectionError);
   });
 
+  test('a broker that never acknowledges the unsubscribes: the link is closed and disposal ends all the same', async () => {
+    const mute = await startTap(() => svc.mqttPort, (p) => p.cmd === 'unsuback');
+    try {
+      const { service } = makeService(mute.url);
+      await connected(service);
+      const started = Date.now();
+      const ended = await Promise.race([service.dispose().then(() => true), sleep(3000).then(() => false)]);
+      expect(ended).toBe(true);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(timing.disposeTimeoutMs! - 50);
+      await waitFor(() => mute.links[0].client.destroyed, 2000, 'link closed');
+    } finally {
+      await mute.close();
+    }
+  });
+
   test('while still connecting it closes the attempt and never retries', async () => {
     const port = await freePort();
     const { service, delays } = makeService(`mqtt://127.0.0.1:${port}`);

@@ -395,14 +395,22 @@ export class MqttService {
     this.onThisLink.clear();
     this.unsubscribing.clear();
     this.disposing = new Promise<void>((resolve) => {
-      // A broker that never acknowledges must not keep the link open for ever.
-      const guard = this.setTimer(() => this.client.stream?.destroy(), this.timing.disposeTimeoutMs);
-      this.client.end(!wasConnected, {}, () => {
+      let ended = false;
+      const end = () => {
+        if (ended) return;
+        ended = true;
         this.clearTimer(guard);
         this.client.removeListener('message', this.onMessage);
         appLogger.info('MQTT已断开: ', this.accountId);
         resolve();
-      });
+      };
+      // A broker that never acknowledges must not keep the link open for ever. mqtt.js then waits for
+      // the acknowledgements even after its link is gone, and would never call back: this ends it.
+      const guard = this.setTimer(() => {
+        this.client.stream?.destroy();
+        end();
+      }, this.timing.disposeTimeoutMs);
+      this.client.end(!wasConnected, {}, end);
     });
     return this.disposing;
   }
