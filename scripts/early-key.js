@@ -20,7 +20,7 @@ function earlyKeyValues(env = process.env) {
   const app = JSON.parse(fs.readFileSync(path.join(__dirname, '..', 'client', 'app.json'), 'utf8')).expo;
   return {
     apiOrigin: trimmed(env.EXPO_PUBLIC_API_ORIGIN),
-    packageName: 'com.velko.app',
+    packageName: app.android.package,
     version: app.version || '1.0.0',
     channel: trimmed(env.EXPO_PUBLIC_CHANNEL) ?? 'android-dev',
   };
