@@ -5,14 +5,16 @@
 // the load generator's own CPU (it runs in WORKERS processes so that it is not the bottleneck; its busiest one in loadCpuPercentBusiest).
 // Needs `mosquitto` (apt-get install mosquitto).
 //   node --import tsx server/bench/broker-throughput.ts --pairs 1000 [--rate 5] [--seconds 20] [--workers 4] [--qos 0]
-// Other brokers of this service, already running (a cluster, say); a pair's two ends use different targets:
+// Other brokers of this service, already running (a cluster, say); a pair's two ends use different targets
+// (--local: the same one):
 //   ... --api http://127.0.0.1:8080 --targets 127.0.0.1:1883,127.0.0.1:1884 --pids 1234,1235
 //   (start them with SMS_CODE=1234 SMS_INTERVAL=0 SMS_PER_HOUR=1000000 SMS_ADDRESS_PER_MINUTE=1000000
-//    SMS_ADDRESS_PER_HOUR=1000000 LOGINS_PER_MINUTE=1000000 MATCH_INTERVAL=0)
+//    SMS_ADDRESS_PER_HOUR=1000000 LOGINS_PER_MINUTE=1000000 MATCH_INTERVAL=0 MATCH_LOCAL_WAIT_MS=0)
 // The largest load each broker holds with every message delivered and p99 <= 50 ms:
 //   ... --sweep [--levels 100,200,300,500,700,1000,1400,2000] [--pairs <largest level>]
 // --idle connects every link and sends nothing: the memory each idle link costs (RSS growth / links).
-// --instances N starts N instances sharing one Redis (CPU of each and of Redis in cpuPercentEach).
+// --instances N starts N instances sharing one Redis (CPU of each and of Redis in cpuPercentEach); --local puts
+// both ends of each pair on one instance.
 // Options: --no-mosquitto skips the reference; --burst makes every user publish in the same instant;
 // SERVICE_NODE_ARGS adds node flags to the service this script starts (e.g. "--cpu-prof --cpu-prof-dir=/tmp/p").
 import { spawn, fork, execFileSync, type ChildProcess } from 'node:child_process';
@@ -76,6 +78,8 @@ async function runWorker() {
       links[i] = await mqtt.connectAsync(`mqtt://${u.host}:${u.port}`, {
         clientId: u.id, username: u.id, password: u.password, reconnectPeriod: 0, connectTimeout: 30_000,
       });
+      // mqtt.js leaves Nagle on, which holds small packets back ~40 ms and would set everyone's p99.
+      (links[i]!.stream as net.Socket).setNoDelay(true);
       await links[i]!.subscribeAsync(u.subscribe, { qos: job.qos });
     } catch {
       failed += 1;
@@ -132,7 +136,8 @@ async function startService(dataDir: string, env: Record<string, string> = {}) {
   const child = spawn(process.execPath, [...extra, '--import', 'tsx', MAIN], {
     env: { ...process.env, PORT: '0', MQTT_PORT: '0', DATA_DIR: dataDir, SMS_CODE: '1234', QUIET: '1',
       SMS_INTERVAL: '0', SMS_PER_HOUR: '1000000', SMS_ADDRESS_PER_MINUTE: '1000000', SMS_ADDRESS_PER_HOUR: '1000000',
-      LOGINS_PER_MINUTE: '1000000', MATCH_INTERVAL: '0', ...env },
+      // The bench places each pair's ends itself (--local), one pair at a time: no waiting for a local partner.
+      LOGINS_PER_MINUTE: '1000000', MATCH_INTERVAL: '0', MATCH_LOCAL_WAIT_MS: '0', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const [line] = await once(readline.createInterface({ input: child.stdout! }), 'line');
@@ -168,7 +173,10 @@ async function makeUsers(api: string, targets: Target[], pairs: number): Promise
   return users;
 }
 
-const targetOf = (targets: Target[], pair: number, side: number) => targets[(pair + side) % targets.length]!;
+// Split: a pair's two ends on different targets. Local: both on one, as matching that prefers a partner on
+// one's own instance would place them.
+let pairsLocal = false;
+const targetOf = (targets: Target[], pair: number, side: number) => targets[(pair + (pairsLocal ? 0 : side)) % targets.length]!;
 
 async function startMosquitto(dir: string, users: User[]) {
   const port = await freePort();
@@ -287,8 +295,10 @@ async function main() {
       qos: { type: 'string', default: process.env.QOS ?? '1' },
       instances: { type: 'string', default: '1' },
       idle: { type: 'boolean', default: false },
+      local: { type: 'boolean', default: false },
     },
   });
+  pairsLocal = a.local;
   const levels = a.levels.split(',').map(Number).filter((n) => n > 0).sort((x, y) => x - y);
   const pairs = Number(a.pairs ?? (a.sweep ? levels.at(-1) : 300));
   const sweepLevels = levels.filter((n) => n < pairs).concat(pairs);
@@ -299,7 +309,7 @@ async function main() {
     // Idle: the links only connect and subscribe.
     ...(a.idle && { idle: true, rate: 0.001, seconds: 0 }),
   };
-  console.log(JSON.stringify({ pairs, ...opts, sweep: a.sweep ? sweepLevels : false, cpus: os.cpus().length, uptime: uptime() }));
+  console.log(JSON.stringify({ pairs, ...opts, pairsLocal, sweep: a.sweep ? sweepLevels : false, cpus: os.cpus().length, uptime: uptime() }));
 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'broker-bench-'));
   const children: ChildProcess[] = [];
