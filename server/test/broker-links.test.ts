@@ -70,8 +70,8 @@ function oldEmitter(url: string): Emitter {
   closers.push(() => new Promise((resolve) => { mq.close(() => resolve()); }));
   return mq;
 }
-function newEmitter(url: string): Emitter {
-  const { mq } = brokerLinks(url);
+function newEmitter(url: string, privateTopic?: (topic: string) => boolean): Emitter {
+  const { mq } = brokerLinks(url, { privateTopic });
   closers.push(() => new Promise((resolve) => { mq.close(() => resolve()); }));
   return mq;
 }
@@ -175,4 +175,30 @@ test('a publish does not wait for the answers to earlier ones', async () => {
   await second;
   // One round trip each, overlapping; waiting for the first's answer would take two in a row.
   assert.ok(Date.now() - t0 < 2 * delay, `${Date.now() - t0} ms for both`);
+});
+
+test('a private topic whose reader is connected here is delivered here, without Redis; elsewhere, through it', async () => {
+  const isPrivate = (t: string) => t.startsWith('chat/');
+  const a = newEmitter(server.url, isPrivate);
+  const b = newEmitter(server.url, isPrivate);
+  const atA: Packet[] = [];
+  const atB: Packet[] = [];
+  await Promise.all([listen(a, 'chat/5/1', atA), listen(b, 'chat/5/2', atB)]);
+  // What crosses Redis on these channels, in the order published; the last one is a fence.
+  const spy = new Redis(server.url);
+  closers.push(async () => { spy.disconnect(); });
+  const crossed: string[] = [];
+  spy.on('message', (channel: string) => crossed.push(channel));
+  await spy.subscribe('chat/5/1', 'chat/5/2', 'news/1');
+
+  let answered = false;
+  await emit(a, packet('chat/5/1', Buffer.from('local'))).then(() => { answered = true; });
+  assert.ok(answered, 'answered once delivered here');
+  assert.equal(atA.length, 1, 'delivered here at once');
+  await emit(a, packet('chat/5/2', Buffer.from('remote')));
+  await emit(a, packet('news/1', Buffer.from('not private')));
+  await until(() => crossed.includes('news/1'), 'the fence');
+  assert.deepEqual(crossed, ['chat/5/2', 'news/1']);
+  await until(() => atB.length === 1, 'the other instance\'s reader');
+  assert.deepEqual([...atA, ...atB].map((m) => (m.payload as Buffer).toString()), ['local', 'remote']);
 });

@@ -155,6 +155,17 @@ test('two instances on shared Redis and storage serve one service', async (t) =>
   assert.ok(await say(a, b, chatA.targetChatTopic, chatB.chatTopic), 'a → b across instances');
   assert.ok(await say(b, a, chatB.targetChatTopic, chatA.chatTopic), 'b → a across instances');
 
+  // b opens a new link on a's instance, then goes back: each new link closes the old one, and what a sends
+  // right after the new link subscribed reaches it, whether the pair now shares an instance or not.
+  for (const [to, from] of [[one, two], [two, one]] as const) {
+    const old = b.mqtt;
+    b.mqtt = await connect(b, to);
+    assert.equal(await b.mqtt.subscribe(chatB.chatTopic), 1);
+    assert.ok(await say(a, b, chatA.targetChatTopic, chatB.chatTopic), `a → b on its new link (instance ${to === one ? 1 : 2})`);
+    await old.closed;
+    assert.ok(await say(b, a, chatB.targetChatTopic, chatA.chatTopic), `b → a from its new link, left instance ${from === one ? 1 : 2}`);
+  }
+
   // A blacklist set through instance 1 stops what b publishes through instance 2; lifting it restores it.
   assert.equal((await a.call('/accounts/blacklist', { targetAccountId: b.accountId })).code, 200);
   await sleep(200);

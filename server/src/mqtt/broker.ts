@@ -6,7 +6,7 @@ import type { Logger } from '../log.js';
 import type { Repos } from '../types.js';
 import type { Answer } from '../db/social.js';
 import { WebSocketServer, createWebSocketStream } from 'ws';
-import { topicRules, REFUSED_PREFIX } from './rules.js';
+import { topicRules, isPrivateTopic, REFUSED_PREFIX } from './rules.js';
 import { MAX_PACKET_BYTES, guardConnection } from './packet-guard.js';
 import { batchWrites } from './write-batch.js';
 import { forgetConnect, leanParser } from './lean-link.js';
@@ -48,7 +48,7 @@ export async function createMqtt({
     });
   };
   const online = new Map<string, Set<Client>>();
-  const links = redisUrl ? brokerLinks(redisUrl) : null;
+  const links = redisUrl ? brokerLinks(redisUrl, { privateTopic: isPrivateTopic }) : null;
 
   const broker = await Aedes.createBroker({
     // No global cap on messages in delivery: with one, a few readers whose sockets back up hold every slot,

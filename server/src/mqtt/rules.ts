@@ -119,6 +119,9 @@ function sentBy(payload: Buffer | string, me: string): boolean {
   }
 }
 
+/** Topics that only the account they name may subscribe to, and only by their exact name. */
+export const isPrivateTopic = (topic: string): boolean => CHAT.test(topic) || SYSTEM.test(topic);
+
 export function topicRules(repos: Pick<Repos, 'social'>) {
   const notBlocked = (me: string, other: string) => then(repos.social.eitherBlocked(me, other), (b) => !b);
   return {

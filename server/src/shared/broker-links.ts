@@ -1,5 +1,5 @@
-// What the broker shares across instances through Redis: every publish goes through Redis pub/sub to the
-// brokers whose clients subscribed. Nothing else of a session needs sharing: every session is clean, and
+// What the broker shares across instances through Redis: a publish goes through Redis pub/sub to the
+// brokers whose clients subscribed, unless its only possible reader is connected here. Nothing else of a session needs sharing: every session is clean, and
 // retained messages and wills are not used, so QoS 1 packets in flight and subscriptions stay in the
 // memory of the instance that holds the connection (aedes' own persistence), with no Redis round trip.
 //
@@ -45,7 +45,8 @@ interface EmitterInside {
   subConn: Redis;
   pubConn: Redis;
   state: EventEmitter;
-  _emit(msg: Message): void;
+  _emit(msg: Message, done?: (err?: Error) => void): void;
+  _matcher: { match(topic: string): unknown[] };
   _cache: { get(id: string): unknown; set(id: string, v: boolean): void };
   _ignoredTopicsSet: Set<string>;
   emit(msg: Message, done?: (err?: Error) => void): unknown;
@@ -62,7 +63,12 @@ function batched(conn: Redis): Redis {
   return conn;
 }
 
-export function brokerLinks(url: string) {
+/**
+ * `privateTopic` names the topics only one account may read. The broker lets an account hold one connection
+ * in the whole service (a newer one closes the older on every instance), so when such a topic has a
+ * listener here, no other instance can have one: its messages are delivered here without the Redis hop.
+ */
+export function brokerLinks(url: string, { privateTopic = () => false }: { privateTopic?: (topic: string) => boolean } = {}) {
   const mq = mqemitterRedis({
     subConn: link(url),
     pubConn: link(url),
@@ -81,6 +87,10 @@ export function brokerLinks(url: string) {
   inside.emit = function emit(msg, done = () => {}) {
     if (inside.closed) {
       done(new Error('mqemitter-redis is closed'));
+      return this;
+    }
+    if (privateTopic(msg.topic) && inside._matcher.match(msg.topic).length > 0) {
+      inside._emit(msg, done);
       return this;
     }
     // The callback (for QoS 1 the PUBACK) waits for Redis to have taken the message, and hears either outcome.
