@@ -79,6 +79,7 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Serv
     ttlMs: (settings.matchTimeout + 5) * 1000,
     recentMs: settings.recentPartnerWindow * 1000,
     recentWaitMs: settings.recentPartnerWait * 1000,
+    localWaitMs: settings.matchLocalWaitMs,
     // A user whose link is closed would never hear MATCH_SUCCESS and the partner would chat alone.
     // The match route reads the newcomer's blacklist first, so that answer mostly comes from memory.
     canPair: async (a: string, b: string) => (await ctx.mqtt.isOnline(a)) && (await ctx.mqtt.isOnline(b))

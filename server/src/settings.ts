@@ -36,6 +36,8 @@ export interface Settings {
   recentPartnerWindow: number;
   /** seconds two recent partners wait for someone else before they meet again */
   recentPartnerWait: number;
+  /** milliseconds a newcomer passes over people waiting on another instance (several instances only) */
+  matchLocalWaitMs: number;
   topics: Topic[];
   /** seconds */
   timestampWindow: number;
@@ -96,6 +98,7 @@ const DEFAULTS: Settings = {
   matchTimeout: 30,
   recentPartnerWindow: 600,
   recentPartnerWait: 10,
+  matchLocalWaitMs: 1000,
   topics: DEFAULT_TOPICS,
   timestampWindow: 300,
   qiniuAccessKey: null,
@@ -145,7 +148,7 @@ function topics(raw: string): Topic[] {
 }
 
 /** The variables read below; each is only read after `has` found it set. */
-type Env = Record<'ACCESS_TOKEN_TTL' | 'DATABASE_URL' | 'DATA_DIR' | 'HOST' | 'MATCH_TIMEOUT' | 'RECENT_PARTNER_WINDOW' | 'RECENT_PARTNER_WAIT' | 'MAX_UPLOAD_BYTES' | 'UPLOAD_QUOTA_BYTES' | 'UPLOAD_MIN_FREE_BYTES' | 'SMS_INTERVAL' | 'SMS_PER_HOUR' | 'LISTEN_BACKLOG' | 'LOGINS_PER_MINUTE' | 'SMS_ADDRESS_PER_MINUTE' | 'SMS_ADDRESS_PER_HOUR' | 'SMS_MISSES_PER_DAY' | 'MATCH_INTERVAL' | 'MQTT_PORT' | 'PORT' | 'PRESENCE_TTL' | 'PUBLIC_URL' | 'QINIU_ACCESS_KEY' | 'QINIU_BUCKET' | 'QINIU_SECRET_KEY' | 'QUIET' | 'REDIS_URL' | 'REFRESH_TOKEN_TTL' | 'SMS_CODE' | 'STATIC_DIR' | 'TEST_HOOKS' | 'TIMESTAMP_WINDOW' | 'TOPICS' | 'WECHAT_APP_ID' | 'WECHAT_CORP_ID' | 'WX_KF_URL', string>;
+type Env = Record<'ACCESS_TOKEN_TTL' | 'DATABASE_URL' | 'DATA_DIR' | 'HOST' | 'MATCH_TIMEOUT' | 'RECENT_PARTNER_WINDOW' | 'RECENT_PARTNER_WAIT' | 'MATCH_LOCAL_WAIT_MS' | 'MAX_UPLOAD_BYTES' | 'UPLOAD_QUOTA_BYTES' | 'UPLOAD_MIN_FREE_BYTES' | 'SMS_INTERVAL' | 'SMS_PER_HOUR' | 'LISTEN_BACKLOG' | 'LOGINS_PER_MINUTE' | 'SMS_ADDRESS_PER_MINUTE' | 'SMS_ADDRESS_PER_HOUR' | 'SMS_MISSES_PER_DAY' | 'MATCH_INTERVAL' | 'MQTT_PORT' | 'PORT' | 'PRESENCE_TTL' | 'PUBLIC_URL' | 'QINIU_ACCESS_KEY' | 'QINIU_BUCKET' | 'QINIU_SECRET_KEY' | 'QUIET' | 'REDIS_URL' | 'REFRESH_TOKEN_TTL' | 'SMS_CODE' | 'STATIC_DIR' | 'TEST_HOOKS' | 'TIMESTAMP_WINDOW' | 'TOPICS' | 'WECHAT_APP_ID' | 'WECHAT_CORP_ID' | 'WX_KF_URL', string>;
 
 /** Reads settings from environment variables; anything absent keeps its default. */
 export function settingsFromEnv(given: NodeJS.ProcessEnv = process.env): Partial<Settings> {
@@ -172,6 +175,7 @@ export function settingsFromEnv(given: NodeJS.ProcessEnv = process.env): Partial
   if (has('MATCH_TIMEOUT')) s.matchTimeout = int('MATCH_TIMEOUT', env.MATCH_TIMEOUT, { min: 1 });
   if (has('RECENT_PARTNER_WINDOW')) s.recentPartnerWindow = int('RECENT_PARTNER_WINDOW', env.RECENT_PARTNER_WINDOW);
   if (has('RECENT_PARTNER_WAIT')) s.recentPartnerWait = int('RECENT_PARTNER_WAIT', env.RECENT_PARTNER_WAIT);
+  if (has('MATCH_LOCAL_WAIT_MS')) s.matchLocalWaitMs = int('MATCH_LOCAL_WAIT_MS', env.MATCH_LOCAL_WAIT_MS, { min: 0, max: 30_000 });
   if (has('TOPICS')) s.topics = topics(env.TOPICS);
   if (has('TIMESTAMP_WINDOW')) s.timestampWindow = int('TIMESTAMP_WINDOW', env.TIMESTAMP_WINDOW, { min: 1 });
   if (has('QINIU_ACCESS_KEY')) s.qiniuAccessKey = env.QINIU_ACCESS_KEY;

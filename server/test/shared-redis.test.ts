@@ -88,6 +88,32 @@ test('recent partners wait for someone new, then meet once both have waited', as
   for (const m of list) m.close();
 });
 
+test('a newcomer meets someone whose link shares its instance first, and anyone once the local wait is over', async () => {
+  const conns = await twoInstances();
+  // Where each account's link is, as presence records it.
+  const on = (id: string, instance: string) => conns[0].set(`svc:online:${id}`, instance);
+  await Promise.all([on('a1', 'A'), on('b1', 'B'), on('b2', 'B'), on('a2', 'A'), on('b3', 'B'), on('x', 'X'), on('y', 'Y')]);
+  const { pairs, list } = matchers(conns, { canPair: () => true, localWaitMs: 300 });
+  const [one, two] = list as [ReturnType<typeof createRedisMatcher>, ReturnType<typeof createRedisMatcher>];
+  assert.equal(await one.request('a1', 'chat'), null);
+  assert.equal(await two.request('b1', 'chat'), null, 'a1 is on another instance and has not waited long');
+  assert.equal(await one.request('b2', 'chat'), 'b1', 'the one on its own instance, though a1 came first');
+  assert.equal(await two.request('a2', 'chat'), 'a1');
+  // Alone on their instances, x and y meet once the first has waited out the local wait.
+  assert.equal(await one.request('x', 'game'), null);
+  await sleep(100);
+  assert.equal(await two.request('y', 'game'), null);
+  await sleep(150);
+  assert.equal(pairs.length, 2, 'not before the wait is over');
+  await sleep(150);
+  assert.deepEqual(pairs.map((p) => new Set(p)), [new Set(['b1', 'b2']), new Set(['a1', 'a2']), new Set(['x', 'y'])]);
+  // Whoever has waited that long is taken by the next newcomer, from anywhere.
+  assert.equal(await one.request('b3', 'music'), null);
+  await sleep(350);
+  assert.equal(await two.request('a1', 'music'), 'b3');
+  for (const m of list) m.close();
+});
+
 test('rate limits hold across instances and a refused hit counts nothing', async () => {
   const conns = await twoInstances();
   const limiters = conns.map((c, i) => createRedisRateLimiter(c, `i${i}`));

@@ -14,6 +14,12 @@ export interface MatcherOptions {
   onMatch: (a: string, b: string, topic: string | null) => void | Promise<void>;
   recentMs?: number;
   recentWaitMs?: number;
+  /**
+   * Across instances: how long a newcomer skips people waiting whose link is on another instance, so that
+   * a chat's two ends share one and its messages need not cross Redis. Whoever has waited this long meets
+   * anyone. 0: the first one waiting, wherever.
+   */
+  localWaitMs?: number;
   /** A pairing looked for later, outside any request, failed. */
   onError?: (err: unknown) => void;
 }
@@ -189,9 +195,10 @@ end
 
 const REQUEST = `${LIB}
 local q, x, mine = KEYS[1], KEYS[2], KEYS[3]
-local me, k, now, ttl, recentMs, force = ARGV[2], ARGV[3], tonumber(ARGV[4]), tonumber(ARGV[5]), tonumber(ARGV[6]), ARGV[7]
+local me, k, now, ttl, recentMs, force, localWait = ARGV[2], ARGV[3], tonumber(ARGV[4]), tonumber(ARGV[5]), tonumber(ARGV[6]), ARGV[7], tonumber(ARGV[8])
 local verdict = {}
-for i = 8, #ARGV, 2 do verdict[ARGV[i]] = ARGV[i + 1] end
+for i = 9, #ARGV, 2 do verdict[ARGV[i]] = ARGV[i + 1] end
+local here = localWait > 0 and redis.call('GET', prefix .. 'online:' .. me)
 local waiting = live(q, x, k, now)
 for _, id in ipairs(waiting) do
   if id == me then
@@ -206,9 +213,12 @@ if prev then
   redis.call('HDEL', prefix .. 'mqx:' .. prev, me)
   redis.call('DEL', mine)
 end
-local unknown, partner, recentWaiting = {}, nil, '0'
+local unknown, partner, recentWaiting, heldUntil = {}, nil, '0', nil
 for _, id in ipairs(waiting) do
+  local since = here and tonumber(redis.call('ZSCORE', q, id))
   if redis.call('EXISTS', recentKey(id, me)) == 1 then recentWaiting = '1'
+  elseif here and since + localWait > now and redis.call('GET', prefix .. 'online:' .. id) ~= here then
+    heldUntil = math.min(heldUntil or math.huge, since + localWait)
   elseif verdict[id] == nil and force ~= '1' then unknown[#unknown + 1] = id
   elseif verdict[id] == '1' and #unknown == 0 and not partner then partner = id end
 end
@@ -226,12 +236,13 @@ redis.call('HSET', x, me, now + ttl)
 redis.call('SET', mine, k, 'PX', ttl)
 redis.call('PEXPIRE', q, ttl)
 redis.call('PEXPIRE', x, ttl)
-return { 'queued', recentWaiting }
+return { 'queued', recentWaiting, tostring(heldUntil or '') }
 `;
 
 const TAKE_PAIR = `${LIB}
 local q, x = KEYS[1], KEYS[2]
-local a, b, k, now, recentMs = ARGV[2], ARGV[3], ARGV[4], tonumber(ARGV[5]), tonumber(ARGV[6])
+local a, b, k, now, recentMs, freshOnly = ARGV[2], ARGV[3], ARGV[4], tonumber(ARGV[5]), tonumber(ARGV[6]), ARGV[7]
+if freshOnly == '1' and redis.call('EXISTS', recentKey(a, b)) == 1 then return 0 end
 for _, id in ipairs({ a, b }) do
   if tonumber(redis.call('HGET', x, id) or '0') <= now then return 0 end
 end
@@ -256,7 +267,7 @@ return 1
  */
 const MAX_ROUNDS = 20;
 
-export function createRedisMatcher(redis: Redis, { ttlMs, canPair, onMatch, recentMs = 0, recentWaitMs = 0, onError = () => {} }: MatcherOptions): Matcher {
+export function createRedisMatcher(redis: Redis, { ttlMs, canPair, onMatch, recentMs = 0, recentWaitMs = 0, localWaitMs = 0, onError = () => {} }: MatcherOptions): Matcher {
   const timers = timersOf();
   const keyOf = (topic: string | null) => (topic === null ? 'none' : `t:${topic}`);
   const qKey = (k: string) => `${PREFIX}mq:${k}`;
@@ -277,10 +288,34 @@ export function createRedisMatcher(redis: Redis, { ttlMs, canPair, onMatch, rece
       if (taken.has(first)) continue;
       for (const second of waited.slice(i + 1)) {
         if (taken.has(second) || !(await canPair(first, second))) continue;
-        const ok = await redis.eval(TAKE_PAIR, 2, qKey(k), xKey(k), PREFIX, first, second, k, Date.now(), recentMs);
+        const ok = await redis.eval(TAKE_PAIR, 2, qKey(k), xKey(k), PREFIX, first, second, k, Date.now(), recentMs, '0');
         if (ok !== 1) break;
         taken.add(first).add(second);
         await onMatch(first, second, topic);
+        break;
+      }
+    }
+  }
+
+  /** Pairs, oldest first, whoever has waited out the local wait with anyone else waiting who fits. */
+  async function pairHeld(k: string, topic: string | null) {
+    const now = Date.now();
+    const [flat, expiries] = await Promise.all([redis.zrange(qKey(k), 0, -1, 'WITHSCORES'), redis.hgetall(xKey(k))]);
+    const live: { id: string; since: number }[] = [];
+    for (let i = 0; i < flat.length; i += 2) {
+      if (Number(expiries[flat[i]!] ?? 0) > now) live.push({ id: flat[i]!, since: Number(flat[i + 1]) });
+    }
+    const taken = new Set<string>();
+    for (const first of live) {
+      if (now - first.since < localWaitMs) break;
+      if (taken.has(first.id)) continue;
+      for (const second of live) {
+        if (second === first || taken.has(second.id) || !(await canPair(first.id, second.id))) continue;
+        // Recent partners are left to their own longer wait.
+        const ok = await redis.eval(TAKE_PAIR, 2, qKey(k), xKey(k), PREFIX, first.id, second.id, k, Date.now(), recentMs, '1');
+        if (ok !== 1) continue;
+        taken.add(first.id).add(second.id);
+        await onMatch(first.id, second.id, topic);
         break;
       }
     }
@@ -294,7 +329,7 @@ export function createRedisMatcher(redis: Redis, { ttlMs, canPair, onMatch, rece
         const asked = [...verdicts].flatMap(([id, ok]) => [id, ok ? '1' : '0']);
         const force = round >= MAX_ROUNDS ? '1' : '0';
         const [what, ...rest] = await redis.eval(REQUEST, 3, qKey(k), xKey(k), aKey(accountId),
-          PREFIX, accountId, k, Date.now(), ttlMs, recentMs, force, ...asked) as string[];
+          PREFIX, accountId, k, Date.now(), ttlMs, recentMs, force, localWaitMs, ...asked) as string[];
         if (what === 'ask') {
           const answers = await Promise.all(rest.map(async (id) => canPair(id, accountId)));
           rest.forEach((id, i) => verdicts.set(id, Boolean(answers[i])));
@@ -306,6 +341,9 @@ export function createRedisMatcher(redis: Redis, { ttlMs, canPair, onMatch, rece
         }
         if (what === 'queued' && rest[0] === '1') {
           timers.later(recentWaitMs, () => { serial(k, () => pairLongWaiting(k, topic)).catch(onError); });
+        }
+        if (what === 'queued' && rest[1]) {
+          timers.later(Math.max(0, Number(rest[1]) - Date.now()), () => { serial(k, () => pairHeld(k, topic)).catch(onError); });
         }
         return null;
       }
