@@ -1,7 +1,8 @@
 // What the broker shares across instances through Redis: a publish goes through Redis pub/sub to the
-// brokers whose clients subscribed, unless its only possible reader is connected here. Nothing else of a session needs sharing: every session is clean, and
-// retained messages and wills are not used, so QoS 1 packets in flight and subscriptions stay in the
-// memory of the instance that holds the connection (aedes' own persistence), with no Redis round trip.
+// brokers whose clients subscribed, unless its only possible reader is connected here. Nothing else of a
+// session needs sharing: every session is clean, and retained messages and wills are not used, so QoS 1
+// packets in flight and subscriptions stay in the memory of the instance that holds the connection (aedes'
+// own persistence), with no Redis round trip.
 //
 // The emitter's per-message costs are trimmed here, not its protocol: the channels and the message (msgpack
 // of `{ id, msg }`) stay what mqemitter-redis reads and writes, so instances still running its own coder

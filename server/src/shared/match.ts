@@ -172,7 +172,9 @@ export function createMatcher({ ttlMs, canPair, onMatch, recentMs = 0, recentWai
 // rounds: the script pairs with the first entry known to fit, and only queues the newcomer once every
 // entry ahead was asked about; else it names the entries not asked about yet and the caller asks again.
 // Each instance sends one request per topic at a time, so only other instances can change a queue
-// between two rounds.
+// between two rounds. With a local wait, entries whose link (as presence names it) is on another instance
+// than the newcomer's are passed over until they have waited that long; the newcomer's instance then looks
+// again for them once the first of them has.
 const LIB = `
 local prefix = ARGV[1]
 local function recentKey(a, b)
