@@ -7,6 +7,8 @@ const path = require('node:path');
 const { earlyKeyScript, earlyKeyValues } = require('./early-key.js');
 
 const client = path.join(__dirname, '..', 'client');
+// V8's explicit compile hint; it must open the file.
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 const dist = path.join(client, 'dist');
 // Dot folders: start.js's freshness check and the export's watcher skip them.
 const next = path.join(client, `.dist-next-${process.pid}`);
@@ -37,10 +39,24 @@ function addEarlyKey(dir) {
   fs.writeFileSync(page, html.replace('</head>', `  <script src="/${name}" async></script>\n  </head>`));
 }
 
+/**
+ * Marks the scripts that index.html loads at start for eager compilation: Chromium then compiles all
+ * their functions while it streams them in, off the main thread, instead of one by one on first call,
+ * which cost more main-thread time on a phone than the evaluation itself. Other browsers read a comment.
+ * @param {string} dir
+ */
+function hintEagerCompile(dir) {
+  const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+  const scripts = [...html.matchAll(/<script src="(\/_expo\/[^"]+\.js)"/g)].map((m) => path.join(dir, m[1]));
+  if (scripts.length === 0) throw new Error('index.html links no start-up scripts');
+  for (const file of scripts) fs.writeFileSync(file, `${COMPILE_HINT}\n${fs.readFileSync(file, 'utf8')}`);
+}
+
 run(process.execPath, [path.join(__dirname, 'copy-web-assets.js')]);
 run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', path.relative(client, next), '--clear'],
   { ...process.env, EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' });
 addEarlyKey(next);
+hintEagerCompile(next);
 run(process.execPath, [path.join(__dirname, 'compress-web.js'), next]);
 // Two renames: the folder is missing only between them, for no request's length.
 if (fs.existsSync(dist)) fs.renameSync(dist, old);

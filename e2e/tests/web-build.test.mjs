@@ -74,6 +74,16 @@ describe('the optimised web build', () => {
     await u.context.close();
   });
 
+  it('has the browser compile its start-up scripts whole while they stream in', async () => {
+    const html = await (await fetch(ctx.service.url + '/')).text();
+    const scripts = [...html.matchAll(/<script src="(\/_expo\/[^"]+\.js)"/g)].map((m) => m[1]);
+    assert.ok(scripts.some((s) => /\/index-[0-9a-f]+\.js$/.test(s)), 'the entry is among them');
+    for (const src of scripts) {
+      const text = await (await fetch(ctx.service.url + src)).text();
+      assert.ok(text.startsWith('//# allFunctionsCalledOnLoad\n'), src);
+    }
+  });
+
   it('is installable: the page links a manifest that the service sends fresh, with icons that load', async () => {
     const base = ctx.service.url;
     const html = await (await fetch(base + '/')).text();
