@@ -44,10 +44,12 @@ export function ChatField({ initial, empty, onChangeText, handle }: ChatFieldPro
     const box = frame.current;
     if (!field || !box) return;
     fitFrame(field, box);
-    // A new width wraps the text anew.
-    const resized = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => fitFrame(field, box));
+    // A new width wraps the text anew; the field shrinks by itself (a line deleted, the hint gone).
+    const resized = SIZES_ITSELF ? new ResizeObserver(() => fitFrame(field, box)) : null;
     resized?.observe(box);
+    resized?.observe(field);
     const onInput = () => {
+      // Held at the frame's height, a field that needs another line does not change size: grow the frame.
       if (SIZES_ITSELF) fitFrame(field, box);
       else setText(field.value);
       changed.current(field.value);
