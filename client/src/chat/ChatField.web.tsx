@@ -9,7 +9,7 @@
  * for any flex item). The frame's height is set on its node, and only changes when a line comes or goes.
  */
 import { useDeferredValue, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { unstable_createElement as createElement } from 'react-native-web';
 import { type ChatFieldProps, HINT, HINT_COLOR, look } from './fieldLook';
 import { InputMirror } from './InputMirror';
@@ -30,7 +30,7 @@ function fitFrame(field: HTMLTextAreaElement, frame: HTMLElement): void {
 
 export function ChatField({ initial, empty, onChangeText, handle }: ChatFieldProps) {
   const node = useRef<HTMLTextAreaElement>(null);
-  const frame = useRef<HTMLDivElement>(null);
+  const frame = useRef<View>(null);
   const changed = useRef(onChangeText);
   useEffect(() => {
     changed.current = onChangeText;
@@ -41,7 +41,7 @@ export function ChatField({ initial, empty, onChangeText, handle }: ChatFieldPro
   const [height, setHeight] = useState<number | undefined>(undefined);
   useLayoutEffect(() => {
     const field = node.current;
-    const box = frame.current;
+    const box = frame.current as unknown as HTMLElement | null;
     if (!field || !box) return;
     fitFrame(field, box);
     // A new width wraps the text anew; the field shrinks by itself (a line deleted, the hint gone).
@@ -69,36 +69,35 @@ export function ChatField({ initial, empty, onChangeText, handle }: ChatFieldPro
   useImperativeHandle(handle, () => ({
     clear: () => {
       if (node.current) node.current.value = '';
-      if (node.current && frame.current) fitFrame(node.current, frame.current);
+      if (node.current && frame.current) fitFrame(node.current, frame.current as unknown as HTMLElement);
       setText('');
     },
     focus: () => node.current?.focus(),
     blur: () => node.current?.blur(),
   }));
-  const textArea = createElement('textarea', {
-    ref: node,
-    'aria-label': '输入',
-    autoFocus: true,
-    rows: 1,
-    dir: 'auto',
-    autoCapitalize: 'sentences',
-    autoComplete: 'on',
-    autoCorrect: 'on',
-    spellCheck: true,
-    virtualkeyboardpolicy: 'auto',
-    defaultValue: initial,
-    // A browser restyles a text area's placeholder at every keystroke, shown or not: it is there only while the text is empty.
-    placeholder: empty ? HINT : undefined,
-    style: [styles.textArea, look.input, SIZES_ITSELF ? styles.sizesItself : styles.fillsBox],
-  });
   return (
     <>
       {!SIZES_ITSELF && <InputMirror text={mirrored} style={look.input} onHeight={setHeight} />}
-      {createElement('div', {
-        ref: frame,
-        style: [styles.frame, height !== undefined && { height }],
-        children: createElement('div', { style: styles.sealed, children: textArea }),
-      })}
+      <View ref={frame} style={[styles.frame, height !== undefined && { height }]}>
+        <View style={styles.sealed}>
+          {createElement('textarea', {
+            ref: node,
+            'aria-label': '输入',
+            autoFocus: true,
+            rows: 1,
+            dir: 'auto',
+            autoCapitalize: 'sentences',
+            autoComplete: 'on',
+            autoCorrect: 'on',
+            spellCheck: true,
+            virtualkeyboardpolicy: 'auto',
+            defaultValue: initial,
+            // A browser restyles a text area's placeholder at every keystroke, shown or not: it is there only while the text is empty.
+            placeholder: empty ? HINT : undefined,
+            style: [styles.textArea, look.input, SIZES_ITSELF ? styles.sizesItself : styles.fillsBox],
+          })}
+        </View>
+      </View>
     </>
   );
 }

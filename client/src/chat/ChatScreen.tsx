@@ -424,9 +424,9 @@ const styles = StyleSheet.create({
   city: { fontSize: 12, color: 'rgba(0,0,0,0.54)' },
   body: { flex: 1, paddingHorizontal: 15 },
   partnerPane: { flex: 1, minHeight: 0, borderRadius: 25, backgroundColor: 'rgba(158,158,158,0.05)', overflow: 'hidden' },
-  // Filling the pane from outside, its size never follows what it shows. On the web it is also sealed off
-  // (a browser lays out a flex item again with its container, this box alone), so a partner keystroke
-  // lays out and paints the pane's content, not the page.
+  // Filling the pane from outside, its size never follows what it shows. On the web it is also sealed
+  // (\`contain\`), so a browser lays out and paints this box alone at a partner keystroke, not the page up
+  // from the text; the pane itself, a flex item, is always laid out with its container.
   partnerContent: {
     ...StyleSheet.absoluteFill,
     alignItems: 'center',
