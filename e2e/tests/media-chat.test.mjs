@@ -103,6 +103,28 @@ describe('two users: video and voice notes', () => {
     assert.equal(await height(), one);
   });
 
+  it('fits the input field to its text again when the window narrows and widens, and as lines are deleted', async () => {
+    const input = a.page.getByLabel('输入');
+    const field = () => input.evaluate((el) => ({ height: el.getBoundingClientRect().height, hidden: el.scrollHeight - el.clientHeight }));
+    const one = (await field()).height;
+    await input.pressSequentially('一二三四五六七八九十'.repeat(2), { delay: 5 });
+    const wide = await field();
+    assert.equal(wide.hidden, 0);
+    await a.page.setViewportSize({ width: 200, height: 844 });
+    await a.page.waitForFunction((h) => document.querySelector('textarea[aria-label="输入"]').getBoundingClientRect().height > h, wide.height);
+    assert.equal((await field()).hidden, 0, 'the wrapped text shows whole');
+    await a.page.setViewportSize({ width: 390, height: 844 });
+    await a.page.waitForFunction((h) => document.querySelector('textarea[aria-label="输入"]').getBoundingClientRect().height === h, wide.height);
+    await input.fill('');
+    await input.pressSequentially('一', { delay: 5 });
+    for (let i = 0; i < 2; i++) await input.press('Shift+Enter');
+    const three = (await field()).height;
+    assert.ok(three > one * 1.5, `three lines ${three} px against one line ${one} px`);
+    for (let i = 0; i < 2; i++) await input.press('Backspace');
+    assert.equal((await field()).height, one);
+    await input.fill('');
+  });
+
   it('sends a voice note held for two seconds; the partner sees its length and plays it', async () => {
     await a.page.getByRole('button', { name: '语音', exact: true }).click();
     const target = a.page.getByRole('button', { name: '按住说话' });

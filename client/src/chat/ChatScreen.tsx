@@ -223,11 +223,13 @@ const PartnerPane = memo(function PartnerPane({ notifier }: { notifier: ChatNoti
     <>
       <PartnerLiveRegion notifier={notifier} />
       <View style={styles.partnerPane} role="region" accessibilityLabel="对方">
-        <MemoImageCard file={targetImage} own={false} />
-        <MemoVideoCard file={targetVideo} own={false} />
-        <MemoVoiceCard file={targetVoice} own={false} />
-        {hasText && <PartnerText notifier={notifier} />}
-        <View style={styles.gap15} />
+        <View style={styles.partnerContent}>
+          <MemoImageCard file={targetImage} own={false} />
+          <MemoVideoCard file={targetVideo} own={false} />
+          <MemoVoiceCard file={targetVoice} own={false} />
+          {hasText && <PartnerText notifier={notifier} />}
+          <View style={styles.gap15} />
+        </View>
       </View>
     </>
   );
@@ -421,8 +423,24 @@ const styles = StyleSheet.create({
   username: { fontSize: 16, fontWeight: '600', color: '#000' },
   city: { fontSize: 12, color: 'rgba(0,0,0,0.54)' },
   body: { flex: 1, paddingHorizontal: 15 },
-  partnerPane: { flex: 1, minHeight: 0, borderRadius: 25, backgroundColor: 'rgba(158,158,158,0.05)', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
-  partnerScroll: { flexGrow: 0, flexShrink: 1, alignSelf: 'stretch' },
+  partnerPane: { flex: 1, minHeight: 0, borderRadius: 25, backgroundColor: 'rgba(158,158,158,0.05)', overflow: 'hidden' },
+  // Filling the pane from outside, its size never follows what it shows. On the web it is also sealed
+  // (\`contain\`), so a browser lays out and paints this box alone at a partner keystroke, not the page up
+  // from the text; the pane itself, a flex item, is always laid out with its container.
+  partnerContent: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    ...(WEB ? ({ contain: 'strict' } as object) : null),
+  },
+  partnerScroll: {
+    flexGrow: 0,
+    flexShrink: 1,
+    alignSelf: 'stretch',
+    // react-native-web gives every scroll view a layer of its own; for a few lines of text, redrawn at each
+    // partner keystroke, that layer costs more than it saves.
+    ...(WEB ? { transform: 'none' } : null),
+  },
   partnerText: { paddingLeft: 15, paddingTop: 15, paddingRight: 15, fontSize: 18, textAlign: 'center', color: '#000' },
   ownPane: { minHeight: 0, flexShrink: 1, borderRadius: 25, backgroundColor: ACCENT, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   grow: { flex: 1 },

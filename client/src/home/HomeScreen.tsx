@@ -1,6 +1,7 @@
 import { MaterialCommunityIcons } from '../app/icons';
 import { type ComponentRef, useEffect, useRef } from 'react';
 import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useIsFocused } from 'expo-router';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { randMatch } from '../api/endpoints/randMatch';
 import type { IndexData } from '../api/records';
@@ -51,11 +52,13 @@ function Home({ data, topic }: { data: IndexData; topic: string | null }) {
   const insets = useSafeAreaInsets();
   const view = useMatchView(matchController());
   const lottie = useRef<ComponentRef<typeof Lottie>>(null);
+  // Under another page (a chat), the browser's player would still watch its canvas at every frame.
+  const showsPlayer = useIsFocused() || Platform.OS !== 'web';
 
   useEffect(() => {
     if (view.matching) lottie.current?.play();
     else lottie.current?.reset();
-  }, [view.matching]);
+  }, [view.matching, showsPlayer]);
 
   const offline = useOffline();
   const onMatch = () => {
@@ -146,15 +149,17 @@ function Home({ data, topic }: { data: IndexData; topic: string | null }) {
             <View style={[StyleSheet.absoluteFill, styles.center]} pointerEvents="none">
               <View style={styles.matchDisc} />
             </View>
-            <Lottie
-              ref={lottie}
-              source={require('../../assets/lotties/matching.json')}
-              loop
-              autoPlay={false}
-              resizeMode="cover"
-              style={styles.matchAnim}
-              webStyle={styles.matchAnim}
-            />
+            {showsPlayer && (
+              <Lottie
+                ref={lottie}
+                source={require('../../assets/lotties/matching.json')}
+                loop
+                autoPlay={false}
+                resizeMode="cover"
+                style={styles.matchAnim}
+                webStyle={styles.matchAnim}
+              />
+            )}
             <View style={[StyleSheet.absoluteFill, styles.center]} pointerEvents="none">
               <Text style={styles.matchLabel}>{view.matching ? '匹配中' : '匹配'}</Text>
               {view.matching && <Text style={styles.waited}>{waitedText(view.waited)}</Text>}
