@@ -3,6 +3,9 @@
 // and the UI toolkit are evaluated while a new profile's guest login or a returning one's home data is on
 // its way; otherwise they are evaluated a task later, while the server key is on its way. The root layout
 // then awaits the same run.
+// Installs the loader of lazy chunks, which the router's entry would only install later: start-up may need
+// one before that (the JavaScript ciphers, on a browser whose WebCrypto lacks X25519).
+import 'expo/src/async-require';
 import { hasEarlyRequest } from './src/api/earlyRequest';
 import { bootstrapWaiting } from './src/app/bootstrap';
 import { askForHomeData, startApp } from './src/app/startup';

@@ -73,6 +73,22 @@ describe('keys on the web build', () => {
     await u.context.close();
   });
 
+  it('a new profile on a browser without X25519 starts, and keeps its keys as text', async () => {
+    const u = await newUser(ctx.browser, ctx.service);
+    await u.context.addInitScript(() => {
+      const generateKey = crypto.subtle.generateKey.bind(crypto.subtle);
+      crypto.subtle.generateKey = (alg, ...rest) =>
+        (typeof alg === 'string' ? alg : alg.name) === 'X25519' ? Promise.reject(new DOMException('no X25519', 'NotSupportedError')) : generateKey(alg, ...rest);
+    });
+    await u.page.goto(ctx.service.url + '/');
+    await u.page.getByRole('button', { name: '我已阅读并同意' }).click();
+    await home(u.page);
+    assert.ok(await pref(u.page, PRIVATE_KEY), 'the private key as text');
+    assert.deepEqual(await heldKeys(u.page), []);
+    assert.deepEqual(u.errors, []);
+    await u.context.close();
+  });
+
   it('take an existing profile in on its first start, which stays logged in', async () => {
     const u = await newUser(ctx.browser, ctx.service, { consented: true });
     await u.context.addInitScript((flag) => {
