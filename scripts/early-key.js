@@ -1,8 +1,9 @@
 // The page's own first call: a tiny script, linked from index.html, that asks for the server's public key
 // while the app's scripts are still downloading. It sends exactly the request the app's start-up would
-// send (same address, body and headers: the stored token as Authorization, and after consent the device
-// headers, which a browser draws from its platform name). Start-up takes the answer over only when its
-// own request is the same; otherwise, or when this one failed, it asks as usual.
+// send (same address, body and headers), and only for a profile whose request carries nothing of its
+// own: no stored token (which would add Authorization) and no consent (which would add the device
+// headers). Start-up takes the answer over only when its own request is the same; otherwise, or when
+// this one failed, it asks as usual.
 const fs = require('node:fs');
 const path = require('node:path');
 
@@ -30,24 +31,18 @@ function earlyKeyValues(env = process.env) {
  * @param {{ apiOrigin: string | null, packageName: string, version: string, channel: string }} v
  */
 function earlyKeyScript(v) {
-  const app = { 'X-App-PkgName': v.packageName, 'X-App-Version': v.version, 'X-App-Channel': v.channel };
-  // Read as the preference store reads them: JSON, and anything else counts as absent.
+  const headers = {
+    'Content-Type': 'application/json;charset=utf-8',
+    'X-App-PkgName': v.packageName,
+    'X-App-Version': v.version,
+    'X-App-Channel': v.channel,
+  };
   return `(function () {
   try {
     var ls = window.localStorage;
-    var read = function (key) {
-      try { return JSON.parse(ls.getItem('box-key:' + key)); } catch (e) { return null; }
-    };
-    var token = read('access-token');
-    var headers = { 'Content-Type': 'application/json;charset=utf-8' };
-    if (typeof token === 'string' && token) headers.Authorization = 'Bearer ' + token;
-    var app = ${JSON.stringify(app)};
-    for (var name in app) headers[name] = app[name];
-    if (read('privacy-policy') === true) {
-      headers['X-Param-Brand'] = 'web';
-      headers['X-Param-Model'] = navigator.platform || 'browser';
-    }
+    if (ls.getItem('box-key:access-token') !== null || ls.getItem('box-key:privacy-policy') === 'true') return;
     var url = (${JSON.stringify(v.apiOrigin)} || location.origin) + '/accounts/get-server-public-key';
+    var headers = ${JSON.stringify(headers)};
     var body = '{"data":"{}"}';
     var response = fetch(url, { method: 'POST', headers: headers, body: body });
     response.catch(function () {});

@@ -19,32 +19,21 @@ function apiRequests(page) {
 describe("the page's early server-key request", () => {
   const ctx = serviceAndBrowser();
 
-  /**
-   * Holds the app's script on every load until the key was asked for (or 5 s): only the page can have
-   * asked by then. Returns the outcome of the last load.
-   */
-  async function holdEntryUntilKeyAsked(u) {
-    let asked = Promise.resolve('not asked');
-    let markAsked = () => undefined;
-    u.page.on('request', (r) => {
-      if (r.isNavigationRequest() && r.frame() === u.page.mainFrame()) asked = new Promise((res) => (markAsked = () => res('asked')));
-      else if (new URL(r.url()).pathname === KEY_PATH) markAsked();
-    });
-    let outcome = null;
-    await u.context.route(ENTRY, async (route) => {
-      outcome = await Promise.race([asked, new Promise((r) => setTimeout(() => r('not asked'), 5000))]);
-      await route.continue();
-    });
-    return () => outcome;
-  }
-
   it("a new profile's key request leaves from the page while the app's script is still on its way, once; start-up uses its answer", async () => {
     const u = await newUser(ctx.browser, ctx.service);
     const seen = apiRequests(u.page);
-    const whileHeld = await holdEntryUntilKeyAsked(u);
+    let keyAsked = () => undefined;
+    const asked = new Promise((r) => (keyAsked = r));
+    u.page.on('request', (r) => new URL(r.url()).pathname === KEY_PATH && keyAsked());
+    // The app's script is held until the key was asked for (or 5 s): only the page can have asked.
+    let whileHeld = null;
+    await u.context.route(ENTRY, async (route) => {
+      whileHeld = await Promise.race([asked.then(() => 'asked'), new Promise((r) => setTimeout(() => r('not asked'), 5000))]);
+      await route.continue();
+    });
     await u.page.goto(ctx.service.url + '/');
     await u.page.getByRole('button', { name: '我已阅读并同意' }).waitFor();
-    assert.equal(whileHeld(), 'asked');
+    assert.equal(whileHeld, 'asked');
     assert.deepEqual(seen.map((s) => s.path), [KEY_PATH, '/accounts/guest-login']);
     const key = seen[0].headers;
     assert.equal(key.authorization, undefined);
@@ -54,34 +43,14 @@ describe("the page's early server-key request", () => {
     assert.ok(await u.page.evaluate(() => localStorage.getItem('box-key:access-token')));
     assert.deepEqual(u.errors, []);
 
-    // A start with a token: the page's request carries it, as start-up's own would, and is the only one.
+    // A start with a token: the page leaves the key to start-up, whose request carries the token.
     seen.length = 0;
+    await u.context.unroute(ENTRY);
     await u.page.reload();
     await u.page.getByRole('button', { name: '我已阅读并同意' }).waitFor();
     await u.page.waitForTimeout(300);
-    assert.equal(whileHeld(), 'asked');
     assert.deepEqual(seen.map((s) => s.path), [KEY_PATH]);
     assert.match(seen[0].headers.authorization ?? '', /^Bearer ./);
-    assert.deepEqual(u.errors, []);
-    await u.context.close();
-  });
-
-  it("a returning profile's key request from the page carries its token and device headers; start-up uses it and asks for the home data", async () => {
-    const u = await newUser(ctx.browser, ctx.service, { consented: true });
-    await u.page.goto(ctx.service.url + '/');
-    await u.page.getByRole('button', { name: '匹配', exact: true }).waitFor();
-    const seen = apiRequests(u.page);
-    const whileHeld = await holdEntryUntilKeyAsked(u);
-    await u.page.reload();
-    await u.page.getByRole('button', { name: '匹配', exact: true }).waitFor();
-    await u.page.waitForTimeout(300);
-    assert.equal(whileHeld(), 'asked');
-    assert.deepEqual(seen.map((s) => s.path).slice(0, 2), [KEY_PATH, '/accounts/get-index-data']);
-    assert.equal(seen.filter((s) => s.path === KEY_PATH).length, 1);
-    const key = seen[0].headers;
-    assert.match(key.authorization ?? '', /^Bearer ./);
-    assert.equal(key['x-param-brand'], 'web');
-    assert.equal(key['x-param-model'], await u.page.evaluate(() => navigator.platform || 'browser'));
     assert.deepEqual(u.errors, []);
     await u.context.close();
   });

@@ -2,10 +2,8 @@
  * What runs before the first screen, strictly in order. Nothing here may keep the launch screen up for
  * ever: every step's failure is logged and start-up goes on.
  */
-import { indexProvider } from '../home/indexState';
 import { keepAwake, lockPortrait } from '../platform/screen';
-import { PrefKeys } from '../store/keys';
-import { openPreferenceStore, preferenceStore } from '../store/preferences';
+import { openPreferenceStore } from '../store/preferences';
 import { runBootstrap } from './bootstrap';
 import { appLogger } from './logger';
 
@@ -67,10 +65,4 @@ export function startApp(): Promise<StartupResult> {
     return { fatal: null };
   })().then((r) => (finished = r));
   return started;
-}
-
-/** The home screen comes first once consent was given: its data is asked for as soon as start-up has run. */
-export function askForHomeData(r: StartupResult): StartupResult {
-  if (!r.fatal && preferenceStore().getBool(PrefKeys.privacyPolicy) === true) indexProvider();
-  return r;
 }
