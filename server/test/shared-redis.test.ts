@@ -93,7 +93,7 @@ test('a newcomer meets someone whose link shares its instance first, and anyone 
   // Where each account's link is, as presence records it.
   const on = (id: string, instance: string) => conns[0].set(`svc:online:${id}`, instance);
   await Promise.all([on('a1', 'A'), on('b1', 'B'), on('b2', 'B'), on('a2', 'A'), on('b3', 'B'), on('x', 'X'), on('y', 'Y')]);
-  const { pairs, list } = matchers(conns, { canPair: () => true, localWaitMs: 300 });
+  const { pairs, list } = matchers(conns, { canPair: () => true, localWaitMs: 600 });
   const [one, two] = list as [ReturnType<typeof createRedisMatcher>, ReturnType<typeof createRedisMatcher>];
   assert.equal(await one.request('a1', 'chat'), null);
   assert.equal(await two.request('b1', 'chat'), null, 'a1 is on another instance and has not waited long');
@@ -103,13 +103,13 @@ test('a newcomer meets someone whose link shares its instance first, and anyone 
   assert.equal(await one.request('x', 'game'), null);
   await sleep(100);
   assert.equal(await two.request('y', 'game'), null);
-  await sleep(150);
+  await sleep(50);
   assert.equal(pairs.length, 2, 'not before the wait is over');
-  await sleep(150);
+  for (let i = 0; pairs.length < 3 && i < 300; i += 1) await sleep(10);
   assert.deepEqual(pairs.map((p) => new Set(p)), [new Set(['b1', 'b2']), new Set(['a1', 'a2']), new Set(['x', 'y'])]);
   // Whoever has waited that long is taken by the next newcomer, from anywhere.
   assert.equal(await one.request('b3', 'music'), null);
-  await sleep(350);
+  await sleep(650);
   assert.equal(await two.request('a1', 'music'), 'b3');
   for (const m of list) m.close();
 });

@@ -309,7 +309,12 @@ export function createRedisMatcher(redis: Redis, { ttlMs, canPair, onMatch, rece
     }
     const taken = new Set<string>();
     for (const first of live) {
-      if (now - first.since < localWaitMs) break;
+      const left = first.since + localWaitMs - now;
+      if (left > 0) {
+        // A timer may fire a moment before the clock says the wait is over: look again then.
+        if (live.length - taken.size > 1) timers.later(left + 1, () => { serial(k, () => pairHeld(k, topic)).catch(onError); });
+        break;
+      }
       if (taken.has(first.id)) continue;
       for (const second of live) {
         if (second === first || taken.has(second.id) || !(await canPair(first.id, second.id))) continue;
