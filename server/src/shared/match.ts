@@ -277,14 +277,19 @@ export function createRedisMatcher(redis: Redis, { ttlMs, canPair, onMatch, rece
   const aKey = (id: string) => `${PREFIX}mqa:${id}`;
   const serial = turns();
 
+  /** The entries of a queue that have not expired, oldest first, with when each began to wait. */
+  async function waitingIn(k: string, now: number): Promise<{ id: string; since: number }[]> {
+    const [flat, expiries] = await Promise.all([redis.zrange(qKey(k), 0, -1, 'WITHSCORES'), redis.hgetall(xKey(k))]);
+    const live: { id: string; since: number }[] = [];
+    for (let i = 0; i < flat.length; i += 2) {
+      if (Number(expiries[flat[i]!] ?? 0) > now) live.push({ id: flat[i]!, since: Number(flat[i + 1]) });
+    }
+    return live;
+  }
+
   async function pairLongWaiting(k: string, topic: string | null) {
     const now = Date.now();
-    const [flat, expiries] = await Promise.all([redis.zrange(qKey(k), 0, -1, 'WITHSCORES'), redis.hgetall(xKey(k))]);
-    const waited: string[] = [];
-    for (let i = 0; i < flat.length; i += 2) {
-      const id = flat[i]!;
-      if (Number(expiries[id] ?? 0) > now && now - Number(flat[i + 1]) >= recentWaitMs) waited.push(id);
-    }
+    const waited = (await waitingIn(k, now)).filter((e) => now - e.since >= recentWaitMs).map((e) => e.id);
     const taken = new Set<string>();
     for (const [i, first] of waited.entries()) {
       if (taken.has(first)) continue;
@@ -302,17 +307,13 @@ export function createRedisMatcher(redis: Redis, { ttlMs, canPair, onMatch, rece
   /** Pairs, oldest first, whoever has waited out the local wait with anyone else waiting who fits. */
   async function pairHeld(k: string, topic: string | null) {
     const now = Date.now();
-    const [flat, expiries] = await Promise.all([redis.zrange(qKey(k), 0, -1, 'WITHSCORES'), redis.hgetall(xKey(k))]);
-    const live: { id: string; since: number }[] = [];
-    for (let i = 0; i < flat.length; i += 2) {
-      if (Number(expiries[flat[i]!] ?? 0) > now) live.push({ id: flat[i]!, since: Number(flat[i + 1]) });
-    }
+    const live = await waitingIn(k, now);
     const taken = new Set<string>();
     for (const first of live) {
       const left = first.since + localWaitMs - now;
       if (left > 0) {
         // A timer may fire a moment before the clock says the wait is over: look again then.
-        if (live.length - taken.size > 1) timers.later(left + 1, () => { serial(k, () => pairHeld(k, topic)).catch(onError); });
+        if (live.length - taken.size > 1) pairHeldLater(k, topic, left + 1);
         break;
       }
       if (taken.has(first.id)) continue;
@@ -326,6 +327,10 @@ export function createRedisMatcher(redis: Redis, { ttlMs, canPair, onMatch, rece
         break;
       }
     }
+  }
+
+  function pairHeldLater(k: string, topic: string | null, ms: number) {
+    timers.later(ms, () => { serial(k, () => pairHeld(k, topic)).catch(onError); });
   }
 
   return {
@@ -350,7 +355,7 @@ export function createRedisMatcher(redis: Redis, { ttlMs, canPair, onMatch, rece
           timers.later(recentWaitMs, () => { serial(k, () => pairLongWaiting(k, topic)).catch(onError); });
         }
         if (what === 'queued' && rest[1]) {
-          timers.later(Math.max(0, Number(rest[1]) - Date.now()), () => { serial(k, () => pairHeld(k, topic)).catch(onError); });
+          pairHeldLater(k, topic, Math.max(0, Number(rest[1]) - Date.now()));
         }
         return null;
       }
