@@ -44,9 +44,19 @@ export function createMetrics({ apiPaths, matchTtlMs }: { apiPaths: Iterable<str
     name: 'velko_connections', help: 'Open MQTT connections by transport', labelNames: ['transport'], registers: [registry],
   });
   for (const t of ['tcp', 'websocket']) connections.set({ transport: t }, 0);
-  const messages = new client.Counter({
+  // Counted on every packet: plain numbers, added to the counter when it is read, cost a labelled
+  // counter's label hashing per packet.
+  let messagesIn = 0;
+  let messagesOut = 0;
+  new client.Counter({
     name: 'velko_mqtt_messages_total', help: 'MQTT PUBLISH packets received from clients (in) and sent to them (out)',
     labelNames: ['direction'], registers: [registry],
+    collect() {
+      this.inc({ direction: 'in' }, messagesIn);
+      this.inc({ direction: 'out' }, messagesOut);
+      messagesIn = 0;
+      messagesOut = 0;
+    },
   });
   const refused = new client.Counter({
     name: 'velko_mqtt_publish_refused_total', help: 'Publishes the broker refused, by reason', labelNames: ['reason'], registers: [registry],
@@ -78,8 +88,8 @@ export function createMetrics({ apiPaths, matchTtlMs }: { apiPaths: Iterable<str
     registry,
     connectionOpened: (t) => connections.inc({ transport: t }),
     connectionClosed: (t) => connections.dec({ transport: t }),
-    mqttIn: () => messages.inc({ direction: 'in' }),
-    mqttOut: (count = 1) => messages.inc({ direction: 'out' }, count),
+    mqttIn: () => { messagesIn += 1; },
+    mqttOut: (count = 1) => { messagesOut += count; },
     publishRefused: (reason) => refused.inc({ reason }),
     apiLatency: (path, status, seconds) => latency.observe({ path: known.has(path) ? path : 'other', status: String(status) }, seconds),
     apiRefused(code) {

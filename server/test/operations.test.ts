@@ -11,6 +11,7 @@ import { startRedis } from './support/redis.js';
 import { startTestServer } from './support/server.js';
 import { clientAddress, parseProxyHeader, parseTrustedProxies } from '../src/client-address.js';
 import { createLogger, withRequestId } from '../src/log.js';
+import { createMetrics } from '../src/metrics.js';
 
 const fakeRequest = (peer: string, forwarded?: string) =>
   ({ socket: { remoteAddress: peer }, headers: forwarded === undefined ? {} : { 'x-forwarded-for': forwarded } }) as unknown as IncomingMessage;
@@ -109,6 +110,22 @@ test('/healthz, /readyz and /metrics answer; readiness follows Redis', async () 
     await redis.stop();
     await back?.stop();
   }
+});
+
+test('message counts add up across scrapes', async () => {
+  const m = createMetrics({ apiPaths: [], matchTtlMs: 1000 });
+  const counts = async () => {
+    const text = await m.registry.metrics();
+    return ['in', 'out'].map((d) => Number(new RegExp(`^velko_mqtt_messages_total\\{direction="${d}"\\} (\\d+)$`, 'm').exec(text)?.[1]));
+  };
+  m.mqttIn();
+  m.mqttIn();
+  m.mqttOut(3);
+  assert.deepEqual(await counts(), [2, 3]);
+  assert.deepEqual(await counts(), [2, 3], 'a second read counts nothing twice');
+  m.mqttIn();
+  m.mqttOut();
+  assert.deepEqual(await counts(), [3, 4]);
 });
 
 test('/metrics asks for the bearer token when one is set', async () => {

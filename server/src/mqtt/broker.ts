@@ -1,4 +1,5 @@
 import net from 'node:net';
+import './quiet-debug.js';
 import { Aedes } from 'aedes';
 import type { AuthenticateError, Client, PublishPacket } from 'aedes';
 import type { Server as HttpServer } from 'node:http';
