@@ -112,7 +112,8 @@ export function socialRepo(sql: Sql) {
       Boolean(await sql.get('SELECT 1 FROM blacklist WHERE account_id = ? AND target_id = ?', [me, target])),
     eitherBlocked(a: string, b: string): Answer<boolean> {
       const k = pairKey(a, b);
-      const pending = reading.get(`blocked:${k}`) as Promise<boolean> | undefined;
+      // Asked on every publish: the read's key is only built while some read is under way.
+      const pending = reading.size ? reading.get(`blocked:${k}`) as Promise<boolean> | undefined : undefined;
       if (pending) return pending;
       const known = blocked.get(k);
       if (known !== undefined) return known;

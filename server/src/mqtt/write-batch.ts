@@ -17,12 +17,12 @@ function flush() {
   for (const s of sockets) s.uncork();
 }
 
-const write = Socket.prototype.write;
+const { write, cork } = Socket.prototype;
 
 // One function for every socket: a closure each would cost an idle link memory.
 function batchedWrite(this: Socket, ...args: Parameters<Socket['write']>): boolean {
   if (!corked.has(this) && !this.destroyed) {
-    this.cork();
+    cork.call(this);
     corked.add(this);
     if (!scheduled) {
       scheduled = true;
@@ -32,13 +32,18 @@ function batchedWrite(this: Socket, ...args: Parameters<Socket['write']>): boole
   const ok = write.apply(this, args);
   if (this.writableLength >= EARLY_WRITE_BYTES && corked.has(this)) {
     this.uncork();
-    this.cork();
+    cork.call(this);
   }
   return ok;
 }
 
 /** Holds what is written to `socket` until the current turn's deliveries are done, then writes it at once. */
 export function batchWrites<T extends Socket>(socket: T): T {
-  if (socket.write !== batchedWrite) socket.write = batchedWrite as Socket['write'];
+  if (socket.write !== batchedWrite) {
+    socket.write = batchedWrite as Socket['write'];
+    // The packet writer corks a stream that can be corked for each packet and uncorks it on the next tick;
+    // the turn's cork here holds its packets already, and the tick per packet is saved.
+    (socket as { cork?: unknown }).cork = undefined;
+  }
   return socket;
 }
