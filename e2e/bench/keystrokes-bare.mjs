@@ -114,6 +114,9 @@ try {
     await Promise.all(basePair.map((u) => u.page.waitForURL(/\/chat\//)));
     for (const u of basePair) await u.page.getByLabel('输入').waitFor();
   }
+  // The pointer leaves every page alike. Left where "匹配" was clicked, over the chat, it has the browser
+  // look again at what lies under it after each layout, which a page loaded after the click is spared.
+  for (const u of [...users, ...basePair]) await u.page.mouse.move(-1, -1);
   await a.page.waitForTimeout(500);
 
   /** A sending page and a receiving page, with CDP sessions and a way to empty the sender's field. */
