@@ -17,7 +17,18 @@ import { InputMirror } from './InputMirror';
 const SIZES_ITSELF = typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('field-sizing', 'content');
 
 // What the browser sends a text area as it is typed into, an input method's composition included.
-const KEYSTROKE_EVENTS = ['keydown', 'keypress', 'beforeinput', 'textInput', 'input', 'keyup', 'selectionchange', 'compositionstart', 'compositionupdate', 'compositionend'] as const;
+const KEYSTROKE_EVENTS = [
+  'keydown',
+  'keypress',
+  'beforeinput',
+  'textInput',
+  'input',
+  'keyup',
+  'selectionchange',
+  'compositionstart',
+  'compositionupdate',
+  'compositionend',
+] as const;
 
 /** Sets the frame to the height the field's text needs, in whole pixels. */
 function fitFrame(field: HTMLTextAreaElement, frame: HTMLElement): void {
@@ -55,11 +66,10 @@ export function ChatField({ initial, empty, onChangeText, handle }: ChatFieldPro
       else setText(field.value);
       changed.current(field.value);
     };
-    // A keystroke's events end here: nothing above the field handles them (react-native-web's field, too,
-    // kept its keys from the page's handlers, such as Escape as back). React listens at its root in the
-    // capture phase as well, and for each event that reaches its root walks the component tree from the
-    // field up; so they are ended on their way down, above that root, and the field's own work is done there.
-    // The document's own listeners (a focus trap's Tab) still hear them first.
+    // A keystroke's events end here, on their way down, before React's root hears them: for each one it
+    // walks the component tree from the field up, in the capture phase too. Nothing above the field handles
+    // them (react-native-web's field, too, kept its keys from the page's handlers, such as Escape as back);
+    // the document's own listeners (a focus trap's Tab) still hear them first.
     const top = field.ownerDocument.documentElement;
     const atField = (e: Event) => {
       if (e.target !== field) return;
