@@ -1,6 +1,6 @@
 // Live typing beside a bare page doing the same job (bare-typing.html: a text area that seals each input with
 // WebCrypto AES-GCM and publishes it with mqtt.js to the same broker; the receiver opens it and sets
-// textContent), in one run, at 1× and 4× CPU: main-thread time (and its CPU time) per keystroke on the sender and the
+// textContent), in one run, at 1× and 4× CPU: main-thread time (and at 1× its CPU time) per keystroke on the sender and the
 // receiver, key → partner's page p50/p95, and the app's component renders per key.
 // Keys are raw key events into the focused field (page.keyboard); a locator's press would add
 // Playwright's own work inside the page to every key.
@@ -376,7 +376,8 @@ try {
       const said = { app: 'app', bare: 'bare page', base: 'earlier build' };
       for (const [kind, other] of versus) {
         console.log(`${rate}× CPU  main thread per key, ${said[kind]} vs ${said[other]}: sender ${side(0, kind, other)}, receiver ${side(1, kind, other)}`);
-        console.log(`${rate}× CPU  main thread's CPU time per key, ${said[kind]} vs ${said[other]}: sender ${side(2, kind, other)}, receiver ${side(3, kind, other)}`);
+        // A throttled thread is reported less CPU time than the same work takes at 1×: that figure at 1× only.
+        if (rate === 1) console.log(`${rate}× CPU  main thread's CPU time per key, ${said[kind]} vs ${said[other]}: sender ${side(2, kind, other)}, receiver ${side(3, kind, other)}`);
         const [la, lb] = [results[kind].latency[rate], results[other].latency[rate]];
         const row = (q) => {
           const diff = pct(la, q) - pct(lb, q);
