@@ -1,6 +1,6 @@
 // Live typing beside a bare page doing the same job (bare-typing.html: a text area that seals each input with
 // WebCrypto AES-GCM and publishes it with mqtt.js to the same broker; the receiver opens it and sets
-// textContent), in one run, at 1× and 4× CPU: main-thread time per keystroke on the sender and the
+// textContent), in one run, at 1× and 4× CPU: main-thread time (and at 1× its CPU time) per keystroke on the sender and the
 // receiver, key → partner's page p50/p95, and the app's component renders per key.
 // Keys are raw key events into the focused field (page.keyboard); a locator's press would add
 // Playwright's own work inside the page to every key.
@@ -114,6 +114,9 @@ try {
     await Promise.all(basePair.map((u) => u.page.waitForURL(/\/chat\//)));
     for (const u of basePair) await u.page.getByLabel('输入').waitFor();
   }
+  // The pointer leaves every page alike. Left where "匹配" was clicked, over the chat, it has the browser
+  // look again at what lies under it after each layout, which a page loaded after the click is spared.
+  for (const u of [...users, ...basePair]) await u.page.mouse.move(-1, -1);
   await a.page.waitForTimeout(500);
 
   /** A sending page and a receiving page, with CDP sessions and a way to empty the sender's field. */
@@ -137,7 +140,12 @@ try {
       r,
       cdp,
       throttle: (rate) => Promise.all(cdp.map((x) => x.send('Emulation.setCPUThrottlingRate', { rate }))),
-      taskMs: () => Promise.all(cdp.map(async (x) => (await x.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration').value * 1000)),
+      // Each page's main-thread task time, then its CPU time: the machine's other load stretches the first only.
+      async taskMs() {
+        const all = await Promise.all(cdp.map(async (x) => (await x.send('Performance.getMetrics')).metrics));
+        const of = (name) => all.map((ms) => ms.find((m) => m.name === name).value * 1000);
+        return [...of('TaskDuration'), ...of('ThreadTime')];
+      },
       partnerLength: () => r.page.evaluate(() => (document.querySelector('[data-testid="partner-text"]')?.textContent ?? '').length),
       async reset() {
         await clear();
@@ -163,7 +171,7 @@ try {
     return xs;
   }
 
-  /** Main-thread task time on each side while the sender types `n` keys PACE ms apart, and the wall time it took. */
+  /** Main-thread task and CPU time on each side (sender, receiver, sender's CPU, receiver's) while the sender types `n` keys PACE ms apart, and the wall time it took. */
   async function typedBlock(p, rate, n) {
     await p.reset();
     await p.s.page.waitForTimeout(300);
@@ -181,7 +189,7 @@ try {
     return { ms: after.map((x, i) => x - before[i]), wall: performance.now() - t0 };
   }
 
-  /** Main-thread task time per wall millisecond on each side with nothing typed, over `ms`. */
+  /** Main-thread task and CPU time per wall millisecond on each side with nothing typed, over `ms`. */
   async function idleRate(p, rate, ms) {
     await p.reset();
     await p.s.page.waitForTimeout(300);
@@ -349,7 +357,7 @@ try {
         for (const kind of order) results[kind].main[rate].push(await typedBlock(pairs[kind], rate, BLOCK));
       }
       for (const kind of kinds) {
-        const rest = [0, 1].map((side) => median(idle[kind].map((x) => x[side])));
+        const rest = [0, 1, 2, 3].map((side) => median(idle[kind].map((x) => x[side])));
         results[kind].main[rate] = results[kind].main[rate].map((b) => b.ms.map((x, side) => (x - rest[side] * b.wall) / BLOCK));
       }
     }
@@ -368,6 +376,8 @@ try {
       const said = { app: 'app', bare: 'bare page', base: 'earlier build' };
       for (const [kind, other] of versus) {
         console.log(`${rate}× CPU  main thread per key, ${said[kind]} vs ${said[other]}: sender ${side(0, kind, other)}, receiver ${side(1, kind, other)}`);
+        // A throttled thread is reported less CPU time than the same work takes at 1×: that figure at 1× only.
+        if (rate === 1) console.log(`${rate}× CPU  main thread's CPU time per key, ${said[kind]} vs ${said[other]}: sender ${side(2, kind, other)}, receiver ${side(3, kind, other)}`);
         const [la, lb] = [results[kind].latency[rate], results[other].latency[rate]];
         const row = (q) => {
           const diff = pct(la, q) - pct(lb, q);

@@ -95,6 +95,33 @@ describe('two users: match and live chat', () => {
     await partner.waitFor({ state: 'detached' });
   });
 
+  it("keeps the own field's keystrokes from the page's handlers, and not a control's", async () => {
+    const { page } = b;
+    // What the app's root element hears of each keystroke event, by its target.
+    await page.evaluate(() => {
+      window.__heard = [];
+      for (const type of ['keydown', 'keypress', 'textInput', 'input', 'keyup', 'compositionupdate', 'compositionend']) {
+        document.getElementById('root').addEventListener(type, (e) => window.__heard.push(`${type} ${e.target.getAttribute?.('aria-label')}`), true);
+      }
+    });
+    const input = page.getByLabel('输入');
+    await input.focus();
+    await page.keyboard.type('ok ');
+    const cdp = await b.context.newCDPSession(page);
+    await cdp.send('Input.imeSetComposition', { text: 'ni', selectionStart: 2, selectionEnd: 2 });
+    await cdp.send('Input.insertText', { text: '你' });
+    await cdp.detach();
+    const partner = a.page.getByTestId('partner-text');
+    await partner.getByText('ok 你', { exact: true }).waitFor();
+    assert.deepEqual(await page.evaluate(() => window.__heard), []);
+    // Enter on the clear button is the button's, handled by the app, and clears both panes.
+    await page.getByLabel('清空').focus();
+    await page.keyboard.press('Enter');
+    await partner.waitFor({ state: 'detached' });
+    assert.equal(await input.inputValue(), '');
+    assert.ok((await page.evaluate(() => window.__heard)).includes('keydown 清空'));
+  });
+
   it("shows A's image beside A's text, then A's clear empties B's partner pane", async () => {
     const file = pictureFile('tiny.png');
     const chooser = a.page.waitForEvent('filechooser');

@@ -1,7 +1,7 @@
 /**
  * The own text field on the web: a plain text area, left to the browser. react-native-web's TextInput
- * runs each key, selection and input event of its node through React's handlers; this one listens on
- * the node itself, to `input` for the text, so a keystroke calls no React handler and renders nothing.
+ * runs each key, selection and input event of its node through React's handlers; this one takes its
+ * events on their way down, before React's root hears them, so a keystroke calls no React code at all.
  * Where the browser does not size a text area to its content, a hidden copy of the text is measured.
  *
  * The field sits in a sealed box that fills a frame as high as the text: a browser lays out again only
@@ -16,7 +16,19 @@ import { InputMirror } from './InputMirror';
 
 const SIZES_ITSELF = typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('field-sizing', 'content');
 
-const KEYSTROKE_EVENTS = ['keydown', 'keypress', 'textInput', 'keyup', 'selectionchange', 'input'] as const;
+// What the browser sends a text area as it is typed into, an input method's composition included.
+const KEYSTROKE_EVENTS = [
+  'keydown',
+  'keypress',
+  'beforeinput',
+  'textInput',
+  'input',
+  'keyup',
+  'selectionchange',
+  'compositionstart',
+  'compositionupdate',
+  'compositionend',
+] as const;
 
 /** Sets the frame to the height the field's text needs, in whole pixels. */
 function fitFrame(field: HTMLTextAreaElement, frame: HTMLElement): void {
@@ -54,16 +66,20 @@ export function ChatField({ initial, empty, onChangeText, handle }: ChatFieldPro
       else setText(field.value);
       changed.current(field.value);
     };
-    // A keystroke's events end at the field. Nothing above it handles them (react-native-web's field, too,
-    // kept its keys from the page's handlers, such as Escape as back), and each one that went on would be
-    // dispatched again through React's root listener, walking the whole component tree above the field.
-    const stop = (e: Event) => e.stopPropagation();
-    field.addEventListener('input', onInput);
-    for (const type of KEYSTROKE_EVENTS) field.addEventListener(type, stop);
+    // A keystroke's events end here, on their way down, before React's root hears them: for each one it
+    // walks the component tree from the field up, in the capture phase too. Nothing above the field handles
+    // them (react-native-web's field, too, kept its keys from the page's handlers, such as Escape as back);
+    // the document's own listeners (a focus trap's Tab) still hear them first.
+    const top = field.ownerDocument.documentElement;
+    const atField = (e: Event) => {
+      if (e.target !== field) return;
+      e.stopPropagation();
+      if (e.type === 'input') onInput();
+    };
+    for (const type of KEYSTROKE_EVENTS) top.addEventListener(type, atField, true);
     return () => {
       resized?.disconnect();
-      field.removeEventListener('input', onInput);
-      for (const type of KEYSTROKE_EVENTS) field.removeEventListener(type, stop);
+      for (const type of KEYSTROKE_EVENTS) top.removeEventListener(type, atField, true);
     };
   }, []);
   useImperativeHandle(handle, () => ({
