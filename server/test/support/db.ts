@@ -20,7 +20,22 @@ export async function freshDatabase(): Promise<{ url: string; drop: () => Promis
   await admin(`CREATE DATABASE ${name}`);
   const url = new URL(testDatabaseUrl);
   url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+  return { url: url.toString(), drop: () => dropDatabase(name) };
+}
+
+/**
+ * FORCE ends the service's leftover connections, but PostgreSQL 15 refuses it to a plain role while an
+ * autovacuum worker is in the database (error 42501); the worker is gone a moment later.
+ */
+async function dropDatabase(name: string) {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    } catch (err) {
+      if ((err as { code?: string }).code !== '42501' || attempt >= 50) throw err;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
 }
 
 async function admin(statement: string) {
