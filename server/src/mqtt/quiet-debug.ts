@@ -1,6 +1,7 @@
 // The MQTT packet parser and writer call their `debug` loggers several times for every packet, and a logger
 // that is off still gathers its arguments into an array and checks its namespace at each call: 3-4 % of the
-// broker's CPU under chat load. Unless DEBUG is set, the loggers they make are functions that do nothing.
+// broker's CPU under chat load. Unless DEBUG is set, the loggers made from this copy of `debug` from here on
+// (theirs, and those of anything else that shares it, such as the Redis client) are functions that do nothing.
 // This must run before the parser's modules are loaded (broker.ts imports it ahead of aedes).
 import { createRequire } from 'node:module';
 
