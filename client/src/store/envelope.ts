@@ -87,15 +87,17 @@ export async function generateClientKeys(): Promise<void> {
 
 /**
  * As above, with the private key and the secret in the vault. A profile of an earlier build (both as
- * text in the preference store) moves in on its first start; the text copies go only once the vault
- * holds what replaces them.
+ * text in the preference store) moves in on its first start, over whatever the vault held; the text
+ * copies go only once the vault holds what replaces them.
  */
 async function generateInVault(vault: KeyVault): Promise<void> {
   const store = preferenceStore();
   const hasPublic = store.contains(PrefKeys.clientPublicKey);
   const storedPrivate = store.getSecret(PrefKeys.clientPrivateKey);
   const storedSecret = store.getSecret(PrefKeys.sharedSecret);
-  if (hasPublic && !vault.hasPrivateKey && storedPrivate != null) {
+  // A text private key is always the current one, since it goes once the vault holds it: a vault key
+  // beside it is left from an older pair (an earlier build, run in between, made a new pair as text).
+  if (hasPublic && storedPrivate != null) {
     try {
       await vault.importPrivateKey(keyFromBase64(storedPrivate));
       appLogger.debug('客户端私钥已移入密钥库');

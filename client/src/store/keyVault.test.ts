@@ -84,6 +84,19 @@ describe('with a key vault', () => {
     );
   });
 
+  it('takes in a pair made as text while the vault still held an older one, as after an earlier build ran in between', async () => {
+    await start(true);
+    await start(false);
+    const pub = preferenceStore().getString(PrefKeys.clientPublicKey);
+    expect(textEntries()).toHaveLength(2);
+    await start(true);
+    expect(textEntries()).toEqual([]);
+    expect(preferenceStore().getString(PrefKeys.clientPublicKey)).toBe(pub);
+    await speaksWithServer(serverSide());
+    await start(true);
+    await speaksWithServer(serverSide());
+  });
+
   it('finds its keys again after a restart and changes nothing', async () => {
     await start(true);
     const pub = preferenceStore().getString(PrefKeys.clientPublicKey);

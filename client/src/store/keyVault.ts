@@ -66,8 +66,9 @@ export class KeyVault {
     return pub;
   }
 
-  /** Takes over a private key that an earlier build kept as text. */
+  /** Takes over a private key that an earlier build kept as text; the server keys of another pair go. */
   async importPrivateKey(raw: Uint8Array): Promise<void> {
+    await this.dropServerKeys();
     const pkcs8 = new Uint8Array(PKCS8_X25519.length + raw.length);
     pkcs8.set(PKCS8_X25519);
     pkcs8.set(raw, PKCS8_X25519.length);
