@@ -55,6 +55,7 @@ function hintEagerCompile(dir) {
 run(process.execPath, [path.join(__dirname, 'copy-web-assets.js')]);
 run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', path.relative(client, next), '--clear'],
   { ...process.env, EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' });
+run(process.execPath, [path.join(__dirname, 'mangle-web.js'), next]);
 addEarlyKey(next);
 hintEagerCompile(next);
 run(process.execPath, [path.join(__dirname, 'compress-web.js'), next]);
