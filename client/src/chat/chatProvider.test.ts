@@ -16,7 +16,8 @@ import { openPreferenceStore, resetPreferenceStoreForTests } from '../store/pref
 import { encodeBase64, keyFromBase64 } from '../store/sealedBox';
 import { guestAccount, matchPair, register, startLocalService, waitFor, type LocalService, type TestAccount } from '../../test/broker';
 import { openFromPeer, sealForPeer } from './peerCrypto';
-import { ChatNotifier, chatIsOpen, watchChat, type PeerSealing } from './chatProvider';
+import { chatIsOpen } from './chatOpen';
+import { ChatNotifier, watchChat, type PeerSealing } from './chatProvider';
 
 jest.setTimeout(30000);
 

@@ -20,6 +20,7 @@ import {
 } from '../messaging/messages';
 import { readMqtt } from '../messaging/mqttProvider';
 import type { MqttService } from '../messaging/mqttService';
+import { setOpenChat } from './chatOpen';
 import { ChatState, type ChatStateField } from './chatState';
 import { computePeerKey, openFromPeer, sealForPeer } from './peerCrypto';
 
@@ -245,6 +246,10 @@ export class ChatNotifier {
 }
 
 let live: ChatNotifier | null = null;
+const setLive = (n: ChatNotifier | null) => {
+  live = n;
+  setOpenChat(n);
+};
 
 /**
  * Starts `chatProvider` for one opening of a chat screen. Each opening gets its own state, even for the
@@ -254,19 +259,14 @@ let live: ChatNotifier | null = null;
 export function watchChat(make: () => ChatNotifier = () => new ChatNotifier()): { notifier: ChatNotifier; release: () => void } {
   live?.dispose();
   const notifier = make();
-  live = notifier;
+  setLive(notifier);
   return {
     notifier,
     release: () => {
       notifier.dispose();
-      if (live === notifier) live = null;
+      if (live === notifier) setLive(null);
     },
   };
-}
-
-/** Whether a chat screen is open. */
-export function chatIsOpen(): boolean {
-  return live !== null;
 }
 
 /**

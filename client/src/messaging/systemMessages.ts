@@ -6,7 +6,7 @@ import type { GetMqttTopicsItem } from '../api/records';
 import { appLogger } from '../app/logger';
 import { dismissOverlay, showLoading, showToast } from '../app/overlays';
 import { appRouter } from '../app/router';
-import { chatIsOpen } from '../chat/chatProvider';
+import { chatIsOpen } from '../chat/chatOpen';
 import { matchController } from '../home/matchState';
 import { currentIndexData, indexProvider } from '../home/indexState';
 import { showInvitationBanner } from './InvitationBanner';

@@ -1,0 +1,15 @@
+/**
+ * Whether a chat screen is open, apart from the chat itself: the root's invitation handling asks it,
+ * and the chat's state, sealing and gifts then stay in the chat page's chunk.
+ */
+let open: object | null = null;
+
+/** Whether a chat screen is open. */
+export function chatIsOpen(): boolean {
+  return open !== null;
+}
+
+/** Marks `chat` as the open one, or none. */
+export function setOpenChat(chat: object | null): void {
+  open = chat;
+}
