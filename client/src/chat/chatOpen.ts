@@ -9,7 +9,7 @@ export function chatIsOpen(): boolean {
   return open !== null;
 }
 
-/** Marks `chat` as the open one, or none. */
+/** Marks the given chat as the open one, or none (null). */
 export function setOpenChat(chat: object | null): void {
   open = chat;
 }
