@@ -20,7 +20,7 @@ import {
 } from '../messaging/messages';
 import { readMqtt } from '../messaging/mqttProvider';
 import type { MqttService } from '../messaging/mqttService';
-import { setOpenChat } from './chatOpen';
+import { openChat, setOpenChat } from './chatOpen';
 import { ChatState, type ChatStateField } from './chatState';
 import { computePeerKey, openFromPeer, sealForPeer } from './peerCrypto';
 
@@ -245,11 +245,6 @@ export class ChatNotifier {
   }
 }
 
-let live: ChatNotifier | null = null;
-const setLive = (n: ChatNotifier | null) => {
-  live = n;
-  setOpenChat(n);
-};
 
 /**
  * Starts `chatProvider` for one opening of a chat screen. Each opening gets its own state, even for the
@@ -257,14 +252,14 @@ const setLive = (n: ChatNotifier | null) => {
  * carried over, and its release cannot end the newer one.
  */
 export function watchChat(make: () => ChatNotifier = () => new ChatNotifier()): { notifier: ChatNotifier; release: () => void } {
-  live?.dispose();
+  openChat()?.dispose();
   const notifier = make();
-  setLive(notifier);
+  setOpenChat(notifier);
   return {
     notifier,
     release: () => {
       notifier.dispose();
-      if (live === notifier) setLive(null);
+      if (openChat() === notifier) setOpenChat(null);
     },
   };
 }
